@@ -1,0 +1,110 @@
+import http from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { StackSettings } from './config.ts';
+import type { StackContext } from './context.ts';
+import { openDatabase } from './db/open.ts';
+import { migrate } from './db/migrate.ts';
+import { acquireLock, type DataDirLock } from './db/lock.ts';
+import { loadSecrets } from './secrets.ts';
+import { JwtService } from './auth/jwt.ts';
+import { registerAuth } from './auth/routes.ts';
+import { registerRest } from './rest/routes.ts';
+import { attachRealtime } from './realtime/server.ts';
+import { registerStatic } from './static.ts';
+import { HttpError } from './http/identity.ts';
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  ctx: StackContext;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const allowHeaders = 'apikey, authorization, x-client-info, content-type, content-profile, accept-profile, prefer, x-supabase-api-version, x-retry-count, range';
+
+export async function startStack(settings: StackSettings): Promise<RunningStack> {
+  const lock: DataDirLock = await acquireLock(settings.dataDir);
+  let db;
+  try {
+    const secrets = await loadSecrets(settings);
+    db = await openDatabase(settings);
+    await migrate(db);
+    const jwt = new JwtService(secrets.jwtSecret);
+    const ctx: StackContext = {
+      settings,
+      db,
+      jwt,
+      anonKey: await jwt.keyToken('anon'),
+      serviceKey: await jwt.keyToken('service_role'),
+      placesKey: secrets.placesKey,
+    };
+
+    let server!: http.Server;
+    const app = Fastify({
+      bodyLimit: settings.bodyLimit,
+      logger: false,
+      trustProxy: false,
+      serverFactory: (handler) => {
+        server = http.createServer(handler);
+        return server;
+      },
+    });
+
+    // Browsers on another origin (a dev server, an Android WebView) need CORS; same-origin needs none.
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      reply.header('Access-Control-Allow-Origin', origin ?? '*');
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', 'X-Supabase-Api-Version, Content-Range');
+      if (req.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? allowHeaders);
+        reply.header('Access-Control-Max-Age', '86400');
+        return reply.code(204).send();
+      }
+    });
+
+    app.setErrorHandler((err, _req, reply) => {
+      if (err instanceof HttpError) return reply.code(err.statusCode).send(err.toBody());
+      const e = err as { statusCode?: number; code?: string; message?: string };
+      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+        // Fastify's own refusals: bad JSON, oversized body, bad content type.
+        const code = e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'PGRST413' : 'PGRST102';
+        return reply.code(e.statusCode).send({ code, details: null, hint: null, message: e.message ?? 'Bad request' });
+      }
+      console.error('unexpected error', err);
+      return reply.code(500).send({ code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+    });
+
+    registerAuth(app, ctx);
+    registerRest(app, ctx);
+    await registerStatic(app, ctx);
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const realtime = attachRealtime(server, ctx);
+    const addr = server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+    let closed = false;
+    return {
+      url: `http://${host}:${port}`,
+      port,
+      ctx,
+      app,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await realtime.close();
+        await app.close();
+        await db!.close();
+        await lock.release();
+      },
+    };
+  } catch (e) {
+    await db?.close().catch(() => {});
+    await lock.release();
+    throw e;
+  }
+}

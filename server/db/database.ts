@@ -1,0 +1,58 @@
+// One small interface over PGlite (in-process) and a real PostgreSQL server (pg pool),
+// so the rest of the stack never knows which one it talks to.
+
+export interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: Field[];
+  affectedRows: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements, without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside BEGIN … COMMIT on one connection; ROLLBACK when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface RequestIdentity {
+  role: DbRole;
+  /** The verified JWT claims, exposed to policies through request.jwt.claims. */
+  claims: Record<string, unknown>;
+}
+
+/**
+ * Runs fn in one transaction as the caller's role with its claims set, so row-level
+ * security decides. Only the transaction-local forms are used: a pooled connection
+ * must never carry one request's role into the next.
+ */
+export async function asRequest<T>(db: Database, who: RequestIdentity, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const role = who.role;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+    throw new Error(`unknown role ${String(role)}`);
+  }
+  return db.transaction(async (tx) => {
+    // role is one of three fixed identifiers (checked above), so it is safe to inline.
+    await tx.query(`set local role ${role}`);
+    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`, [
+      JSON.stringify(who.claims),
+      typeof who.claims.sub === 'string' ? who.claims.sub : '',
+      role,
+    ]);
+    return fn(tx);
+  });
+}

@@ -1,0 +1,55 @@
+import type { FastifyRequest } from 'fastify';
+import type { RequestIdentity } from '../db/database.ts';
+import type { StackContext } from '../context.ts';
+import { JwtError } from '../auth/jwt.ts';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  /** The PostgREST error body. */
+  toBody() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : undefined;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * As on Supabase: the apikey must be a valid key token of ours; the Authorization bearer
+ * (the user's access token, or the key again) decides the database role.
+ */
+export async function identify(req: FastifyRequest, ctx: StackContext): Promise<RequestIdentity> {
+  const apikey = header(req, 'apikey') ?? bearer(req);
+  if (!apikey) throw new HttpError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  try {
+    await ctx.jwt.verify(apikey);
+  } catch (e) {
+    throw new HttpError(401, 'PGRST301', e instanceof JwtError ? `Invalid API key: ${e.message}` : 'Invalid API key');
+  }
+  const token = bearer(req) ?? apikey;
+  try {
+    const v = await ctx.jwt.verify(token);
+    return { role: v.role, claims: v.claims };
+  } catch (e) {
+    const msg = e instanceof JwtError ? e.message : 'invalid JWT';
+    throw new HttpError(401, msg === 'JWT expired' ? 'PGRST303' : 'PGRST301', msg);
+  }
+}

@@ -1,0 +1,67 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+
+export interface Cluster {
+  url: string;
+  stop(): void;
+}
+
+function findBin(name: string): string | undefined {
+  const roots = ['/usr/lib/postgresql'];
+  for (const root of roots) {
+    if (!fs.existsSync(root)) continue;
+    const versions = fs.readdirSync(root).filter((v) => Number(v) >= 15).sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) {
+      const p = path.join(root, v, 'bin', name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  const which = spawnSync('which', [name], { encoding: 'utf8' });
+  return which.status === 0 ? which.stdout.trim() : undefined;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** A throwaway PostgreSQL cluster on a loopback port; initdb refuses root, so it runs as postgres then. */
+export async function startCluster(): Promise<Cluster> {
+  const initdb = findBin('initdb');
+  const pgCtl = findBin('pg_ctl');
+  if (!initdb || !pgCtl) throw new Error('initdb/pg_ctl not found (install postgresql)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pumpora-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const run = (bin: string, args: string[]) => {
+    if (asRoot) {
+      execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+      execFileSync('runuser', ['-u', 'postgres', '--', bin, ...args], { stdio: 'pipe' });
+    } else {
+      execFileSync(bin, args, { stdio: 'pipe' });
+    }
+  };
+  fs.chmodSync(dir, 0o700);
+  const data = path.join(dir, 'data');
+  run(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  const port = await freePort();
+  run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}

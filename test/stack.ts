@@ -1,0 +1,89 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startStack, type RunningStack } from '../server/app.ts';
+import { settingsFromEnv, type StackSettings } from '../server/config.ts';
+
+export type Backend = 'pglite' | 'postgres';
+
+/** PGlite always; PostgreSQL too when a test cluster is available. */
+export const backends: Backend[] = process.env.PUMPORA_TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+export interface TestStack extends RunningStack {
+  backend: Backend;
+  dataDir: string;
+  /** Stops the stack and removes its data (and its database on PostgreSQL). */
+  destroy(): Promise<void>;
+  /** Starts the stack again on the same data directory and database. */
+  restart(): Promise<TestStack>;
+}
+
+async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.PUMPORA_TEST_DATABASE_URL!;
+  const name = `pumpora_t_${crypto.randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c2 = new pg.Client({ connectionString: admin });
+      await c2.connect();
+      await c2.query(`drop database if exists ${name} with (force)`);
+      await c2.end();
+    },
+  };
+}
+
+export async function startTestStack(backend: Backend = 'pglite', overrides: Partial<StackSettings> = {}): Promise<TestStack> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pumpora-stack-'));
+  const database = backend === 'postgres' ? await createDatabase() : undefined;
+  const settings: StackSettings = {
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir,
+    databaseUrl: database?.url,
+    staticDir: undefined,
+    anonSignupsPerHour: 10_000,
+    ...overrides,
+  };
+  const wrap = (s: RunningStack): TestStack => ({
+    ...s,
+    backend,
+    dataDir,
+    async destroy() {
+      await s.close();
+      await database?.drop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await s.close();
+      return wrap(await startStack({ ...settings, port: s.port }));
+    },
+  });
+  return wrap(await startStack(settings));
+}
+
+/** A real supabase-js client for a stack, with an in-memory session store of its own. */
+export function clientFor(stack: { url: string; ctx: { anonKey: string } }, storage?: Map<string, string>): SupabaseClient {
+  const store = storage ?? new Map<string, string>();
+  return createClient(stack.url, stack.ctx.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+}
