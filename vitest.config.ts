@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // material-color-utilities 0.4 ships extension-less ESM imports that Node cannot resolve
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

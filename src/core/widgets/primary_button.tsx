@@ -1,0 +1,48 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { AppColors, cssColor, withOpacity } from '../constants/app_colors.ts';
+import { AppTypography } from '../constants/app_typography.ts';
+
+export interface PrimaryButtonProps {
+  label: string;
+  onPressed: () => void;
+  /** Busy: shows a spinner instead of the label and ignores taps. */
+  isLoading?: boolean;
+}
+
+const SPINNER_SIZE = 20;
+// The spinner's stroke is drawn in a 44-unit box scaled to its size.
+const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
+
+export function PrimaryButton({ label, onPressed, isLoading = false }: PrimaryButtonProps) {
+  const accent = cssColor(AppColors.accent);
+  const white = cssColor(AppColors.white);
+  return (
+    <Box sx={{ height: 52 }}>
+      <Button
+        variant="contained"
+        disableElevation
+        fullWidth
+        disabled={isLoading}
+        aria-busy={isLoading}
+        onClick={isLoading ? undefined : () => onPressed()}
+        sx={{
+          height: '100%',
+          borderRadius: '12px',
+          backgroundColor: accent,
+          color: white,
+          boxShadow: 'none',
+          '&:hover': { backgroundColor: accent, boxShadow: 'none' },
+          '&.Mui-disabled': { backgroundColor: cssColor(withOpacity(AppColors.accent, 0.4)), color: white },
+        }}
+      >
+        {isLoading ? (
+          <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: white }} />
+        ) : (
+          <span style={{ ...AppTypography.titleMd, textAlign: 'center' }}>{label}</span>
+        )}
+      </Button>
+    </Box>
+  );
+}

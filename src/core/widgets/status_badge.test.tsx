@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StatusBadge } from './status_badge.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+});
+
+function render(node: React.ReactNode): HTMLElement {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(node));
+  return host.firstElementChild as HTMLElement;
+}
+
+const grey = 'rgb(107, 114, 128)';
+
+describe('StatusBadge', () => {
+  it.each([
+    ['available', 'มีน้ำมัน', 'rgb(34, 197, 94)', 'rgba(34, 197, 94, 0.149)'],
+    ['unavailable', 'น้ำมันหมด', 'rgb(239, 68, 68)', 'rgba(239, 68, 68, 0.149)'],
+    ['uncertain', 'ไม่แน่ใจ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)'],
+    ['pending', 'รอตรวจสอบ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)'],
+    ['expired', 'ข้อมูลเก่า', grey, 'rgba(107, 114, 128, 0.149)'],
+    ['no_data', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
+    ['closed', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
+    ['Available', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
+    ['', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
+    ['toString', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
+  ])('%j reads %s', (status, label, color, fill) => {
+    const pill = render(<StatusBadge status={status} />);
+    const [dot, text] = Array.from(pill.children) as HTMLElement[];
+    expect(pill.textContent).toBe(label);
+    expect(pill.style.backgroundColor).toBe(fill);
+    expect(dot.style.backgroundColor).toBe(color);
+    expect(text.style.color).toBe(color);
+    expect(text.style.fontWeight).toBe('700');
+  });
+
+  it.each([
+    [false, '4px 12px', '8px', '8px', '13px'],
+    [true, '2px 8px', '6px', '4px', '10px'],
+  ])('compact=%s sizes', (compact, padding, dotSize, gap, fontSize) => {
+    const pill = render(<StatusBadge status="available" compact={compact} />);
+    const [dot, text] = Array.from(pill.children) as HTMLElement[];
+    expect(pill.style.padding).toBe(padding);
+    expect(dot.style.width).toBe(dotSize);
+    expect(dot.style.height).toBe(dotSize);
+    expect(dot.style.marginRight).toBe(gap);
+    expect(text.style.fontSize).toBe(fontSize);
+    expect(text.style.fontFamily).toContain('Sarabun');
+  });
+});
