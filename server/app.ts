@@ -9,6 +9,7 @@ import { loadSecrets } from './secrets.ts';
 import { JwtService } from './auth/jwt.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
+import { registerPlaces } from './places/routes.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerStatic } from './static.ts';
 import { HttpError } from './http/identity.ts';
@@ -79,6 +80,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
 
     registerAuth(app, ctx);
     registerRest(app, ctx);
+    registerPlaces(app, ctx);
     await registerStatic(app, ctx);
 
     await app.listen({ port: settings.port, host: settings.host });
