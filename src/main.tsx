@@ -1,3 +1,42 @@
 import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { PumporaApp } from './app.tsx';
+import { errorText } from './core/format/error_text.ts';
+import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 
-createRoot(document.getElementById('root')!).render(<h1>Pumpora</h1>);
+/** A plain page that says start-up stopped, where and why (text only, never HTML). */
+function showStartupFailure(host: HTMLElement, e: unknown): void {
+  const page = document.createElement('main');
+  page.style.cssText = 'font-family: sans-serif; padding: 2rem; max-width: 40rem; margin: auto; line-height: 1.5';
+  const title = document.createElement('h1');
+  title.textContent = 'Pumpora could not start';
+  const where = document.createElement('p');
+  where.textContent = e instanceof StartupError ? `Start-up stopped at the step “${e.step}”.` : 'Start-up stopped.';
+  const why = document.createElement('pre');
+  why.style.cssText = 'white-space: pre-wrap; background: #f4f4f4; padding: 1rem';
+  why.textContent = errorText(e instanceof StartupError ? e.cause : e);
+  const hint = document.createElement('p');
+  hint.textContent = 'Reload the page to try again.';
+  page.append(title, where, why, hint);
+  host.replaceChildren(page);
+}
+
+export async function main(): Promise<void> {
+  const host = document.getElementById('root');
+  await runStartup(
+    appStartupSteps({
+      binding() {
+        if (!host) throw new Error('the page has no #root element');
+      },
+      mount(container) {
+        createRoot(host!).render(
+          <Provider store={container}>
+            <PumporaApp />
+          </Provider>,
+        );
+      },
+    }),
+  );
+}
+
+main().catch((e: unknown) => showStartupFailure(document.getElementById('root') ?? document.body, e));

@@ -1,0 +1,158 @@
+// The browser location adapter in a real Chromium: permission states, one fix, and the
+// 10 m filter over the browser's own position watch (positions emulated by Playwright).
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { DevicePosition, LocationAdapter, LocationError } from '../src/core/platform/location/location_adapter.ts';
+import { launchBrowser } from './browser.ts';
+
+const moduleDir = fileURLToPath(new URL('../src/core/platform/location/', import.meta.url));
+
+interface PageGlobals {
+  adapter: LocationAdapter;
+  heard: (number | string)[];
+}
+
+// Serves a blank page and the adapter's modules, stripped of their types.
+function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/') {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>location</title>');
+      return;
+    }
+    const name = /^\/location\/([a-z_]+\.ts)$/.exec(url)?.[1];
+    if (name === undefined) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    readFile(moduleDir + name, 'utf8').then(
+      (source) => {
+        const js = ts.transpileModule(source, {
+          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+        }).outputText;
+        res.setHeader('content-type', 'text/javascript');
+        res.end(js);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+// Moves north by `metres` on the adapter's great circle.
+const north = (lat: number, metres: number) => lat + (metres / 6378137) * (180 / Math.PI);
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  ({ server, origin } = await serve());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+async function openPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.addScriptTag({
+    type: 'module',
+    content:
+      "import { WebLocationAdapter } from '/location/web_location_adapter.ts';" +
+      'window.heard = []; window.adapter = new WebLocationAdapter();',
+  });
+  await page.waitForFunction(() => 'adapter' in window);
+  return page;
+}
+
+describe('WebLocationAdapter in Chromium', () => {
+  test('not yet asked: denied but askable; headless Chromium refuses the prompt for good', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const { adapter } = window as unknown as PageGlobals;
+      const before = await adapter.checkPermission();
+      const answer = await adapter.requestPermission();
+      const failure = await adapter.getCurrentPosition('best', null).then(
+        () => 'a fix',
+        (e: LocationError) => e.kind,
+      );
+      return { enabled: await adapter.serviceEnabled(), before, answer, after: await adapter.checkPermission(), failure };
+    });
+    expect(result).toEqual({
+      enabled: true,
+      before: 'denied',
+      answer: 'permanentlyDenied',
+      after: 'permanentlyDenied',
+      failure: 'permissionDenied',
+    });
+    await context.close();
+  });
+
+  test('granted: while in use, one fix with the browser position, no prompt needed', async () => {
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 13.7563, longitude: 100.5018, accuracy: 12 },
+    });
+    const page = await openPage(context);
+    const result = await page.evaluate(async () => {
+      const { adapter } = window as unknown as PageGlobals;
+      const fix = await adapter.getCurrentPosition('best', null);
+      const last = await adapter.getLastKnownPosition();
+      return {
+        permission: await adapter.checkPermission(),
+        answer: await adapter.requestPermission(),
+        fix: { ...fix, timestamp: fix.timestamp?.getTime() },
+        lastIsFix: last?.latitude === fix.latitude && last?.longitude === fix.longitude,
+      };
+    });
+    expect(result.permission).toBe('whileInUse');
+    expect(result.answer).toBe('whileInUse');
+    expect(result.fix).toMatchObject({ latitude: 13.7563, longitude: 100.5018, accuracy: 12, floor: null, isMocked: false });
+    expect(Math.abs((result.fix.timestamp ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(result.lastIsFix).toBe(true);
+    await context.close();
+  });
+
+  test('the stream hears a move of 10 m or more from the last fix it delivered, never less', async () => {
+    const start = { latitude: 13.7, longitude: 100.5 };
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: start });
+    const page = await openPage(context);
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals;
+      w.adapter.positionStream('high', 10).listen(
+        (p: DevicePosition) => w.heard.push(p.latitude),
+        () => w.heard.push('error'),
+      );
+    });
+    const heardFixes = () =>
+      page.evaluate(() => (window as unknown as PageGlobals).heard.filter((x) => typeof x === 'number'));
+    await expect.poll(heardFixes).toEqual([start.latitude]);
+
+    // 9 m: nothing; 12 m: heard; 15 m is 3 m from that: nothing; 30 m: heard.
+    for (const metres of [9, 12, 15, 30]) {
+      await context.setGeolocation({ latitude: north(start.latitude, metres), longitude: start.longitude });
+      await page.waitForTimeout(250);
+    }
+    await expect.poll(heardFixes).toEqual([start.latitude, north(start.latitude, 12), north(start.latitude, 30)]);
+    await context.close();
+  });
+});

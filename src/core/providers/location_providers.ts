@@ -1,0 +1,79 @@
+import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import type { DevicePosition, LocationAccess, LocationAdapter } from '../platform/location/location_adapter.ts';
+import { WebLocationAdapter } from '../platform/location/web_location_adapter.ts';
+import { LocationService } from '../services/location_service.ts';
+import { AsyncValue } from './async_value.ts';
+import { containerOf } from './container.ts';
+import { futureProvider, type FutureProvider } from './future_provider.ts';
+
+// One web adapter per container, so its last known fix belongs to this run.
+const _webLocationAdapter = atom(() => new WebLocationAdapter());
+const _chosenLocationAdapter = atom<LocationAdapter | null>(null);
+
+/**
+ * The device location service: the browser's unless start-up puts another one
+ * (`container.set(locationAdapterProvider, adapter)`), as tests do with a fake.
+ */
+export const locationAdapterProvider: WritableAtom<LocationAdapter, [LocationAdapter], void> = atom(
+  (get) => get(_chosenLocationAdapter) ?? get(_webLocationAdapter),
+  (_get, set, adapter: LocationAdapter) => set(_chosenLocationAdapter, adapter),
+);
+locationAdapterProvider.debugLabel = 'locationAdapterProvider';
+
+/** The position found at start, or Bangkok when none can be had; never an error. */
+export const currentLocationProvider: FutureProvider<DevicePosition> = futureProvider(async (get) => {
+  const adapter = get(locationAdapterProvider);
+  try {
+    return await LocationService.getCurrentPosition(adapter);
+  } catch {
+    return LocationService.bangkokDefaultPosition;
+  }
+}, 'currentLocationProvider');
+
+const _permissionChecks = atom(0);
+const _permissionStatus = futureProvider((get) => {
+  get(_permissionChecks);
+  return get(locationAdapterProvider).checkPermission();
+}, 'locationPermissionStatusProvider');
+
+/**
+ * The permission as checked, never requested. Writing it with no argument
+ * (`container.set(locationPermissionStatusProvider)`) invalidates it: the next reader checks again.
+ */
+export const locationPermissionStatusProvider: FutureProvider<LocationAccess> &
+  WritableAtom<AsyncValue<LocationAccess>, [], void> = Object.assign(
+  atom(
+    (get) => get(_permissionStatus),
+    (_get, set) => set(_permissionChecks, (n) => n + 1),
+  ),
+  { future: _permissionStatus.future },
+);
+
+/** Set when the user skips the permission screen; every run starts false. */
+export const userSkippedPermissionProvider: PrimitiveAtom<boolean> = atom(false);
+userSkippedPermissionProvider.debugLabel = 'userSkippedPermissionProvider';
+
+const _streamValue = atom(AsyncValue.loading<DevicePosition>());
+
+// Subscribes the first time the stream is read in a container and never cancels. The adapter
+// is read without watching it, so the subscription is made exactly once.
+const _streamSubscription = atom((get) => {
+  const container = containerOf(get);
+  return container
+    .get(locationAdapterProvider)
+    .positionStream('high', 10)
+    .listen(
+      (position) => container.set(_streamValue, AsyncValue.data(position)),
+      (error) => container.set(_streamValue, AsyncValue.error(error, container.get(_streamValue))),
+    );
+});
+
+/**
+ * Device fixes at high accuracy, a new one after each move of 10 metres or more.
+ * Loading until the first fix; an error keeps the fix held before it.
+ */
+export const locationStreamProvider: Atom<AsyncValue<DevicePosition>> = atom((get) => {
+  get(_streamSubscription);
+  return get(_streamValue);
+});
+locationStreamProvider.debugLabel = 'locationStreamProvider';

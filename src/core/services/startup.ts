@@ -1,0 +1,87 @@
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import { errorText } from '../format/error_text.ts';
+import { setupTimeAgoLocales } from '../l10n/time_ago.ts';
+import { initAnalytics } from '../platform/analytics.ts';
+import { initBoxStore, openBox } from '../platform/box_store.ts';
+import { createContainer, type Container } from '../providers/container.ts';
+import { consoleLog, type LogSink } from './app_log.ts';
+import { initBackendClient } from './backend_client.ts';
+import { NotificationService } from './notification_service.ts';
+
+export interface StartupStep {
+  name: string;
+  run(): Promise<void> | void;
+  /** When set, a failure logs this prefix and the error's text, and start-up goes on. */
+  guardLine?: string;
+}
+
+/** Start-up stopped at an unguarded step. */
+export class StartupError extends Error {
+  constructor(
+    readonly step: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${step}: ${errorText(cause)}`);
+    this.name = 'StartupError';
+  }
+}
+
+/** Runs the steps one after another, each awaited; only guarded steps may fail. */
+export async function runStartup(steps: readonly StartupStep[], log: LogSink = consoleLog): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (e) {
+      if (step.guardLine === undefined) throw new StartupError(step.name, e);
+      log(`${step.guardLine}${errorText(e)}`);
+    }
+  }
+}
+
+export interface AppStartup {
+  /** Makes sure the page can host the app (the toolkit's binding). */
+  binding(): void;
+  /** Mounts the root inside the container. */
+  mount(container: Container): void;
+  backend?: { url?: string; anonKey?: string; options?: SupabaseClientOptions<'public'> };
+  analyticsConfig?: string;
+}
+
+export const stationsCacheBoxName = 'stations_cache';
+
+/** The app's start-up, in its fixed order. */
+export function appStartupSteps(app: AppStartup): StartupStep[] {
+  let client: SupabaseClient | undefined;
+  return [
+    { name: 'UI binding', run: () => app.binding() },
+    {
+      name: 'analytics',
+      guardLine: 'Firebase initialization error: ',
+      run: async () => {
+        await initAnalytics(app.analyticsConfig);
+      },
+    },
+    {
+      name: 'box store',
+      run: async () => {
+        await initBoxStore();
+        await openBox(stationsCacheBoxName);
+      },
+    },
+    { name: 'notifications', run: () => NotificationService.init() },
+    { name: 'relative-time phrases', run: () => setupTimeAgoLocales() },
+    {
+      name: 'backend client',
+      run: async () => {
+        client = await initBackendClient(app.backend?.url, app.backend?.anonKey, app.backend?.options);
+      },
+    },
+    {
+      name: 'root',
+      run: () => {
+        if (!client) throw new Error('the backend client is missing');
+        app.mount(createContainer());
+      },
+    },
+  ];
+}

@@ -1,0 +1,47 @@
+import { atom } from 'jotai';
+import { containerOf } from '../../../core/providers/container.ts';
+import { futureProvider } from '../../../core/providers/future_provider.ts';
+import { Notifier, notifierProvider } from '../../../core/providers/notifier.ts';
+import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
+import { AuthRepository } from '../data/auth_repository.ts';
+
+export const authRepositoryProvider = atom((get) => new AuthRepository(get(supabaseClientProvider)));
+authRepositoryProvider.debugLabel = 'authRepositoryProvider';
+
+/** True once a sign-in-if-needed has completed in this run. */
+export class AuthController extends Notifier<boolean> {
+  private _inFlight: Promise<void> | null = null;
+
+  build(): boolean {
+    return false;
+  }
+
+  /**
+   * Signs in anonymously when there is no session. A call made while one is in flight
+   * waits for that one, so overlapping calls end with a single session.
+   */
+  signInIfNeeded(): Promise<void> {
+    this._inFlight ??= this._signInIfNeeded().finally(() => {
+      this._inFlight = null;
+    });
+    return this._inFlight;
+  }
+
+  private async _signInIfNeeded(): Promise<void> {
+    const repository = this.ref.read(authRepositoryProvider);
+    if (!(await repository.currentSession())) await repository.signInAnonymously();
+    this.state = true;
+  }
+}
+
+export const authControllerProvider = notifierProvider(() => new AuthController(), 'authControllerProvider');
+
+/** The device id: the anonymous user's id. Computed once; a failure is kept too. */
+export const deviceIdProvider = futureProvider(async (get) => {
+  const repository = get(authRepositoryProvider);
+  const container = containerOf(get);
+  if (!(await repository.currentSession())) await container.get(authControllerProvider.notifier).signInIfNeeded();
+  const user = await repository.currentUser();
+  if (!user) throw new Error('no signed-in user to take the device id from');
+  return user.id;
+}, 'deviceIdProvider');

@@ -1,0 +1,109 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText } from '../../../core/format/error_text.ts';
+import { formatReal } from '../../../core/format/real.ts';
+import { openedBox, type Box } from '../../../core/platform/box_store.ts';
+import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
+import { Station, StationFetchResult } from '../domain/models/station.ts';
+
+export const stationsCacheBox = 'stations_cache';
+export const lastStationsKey = 'last_stations';
+
+/**
+ * The sparse-area seeding step of a fetch: given the call's position, radius and the rows
+ * the backend returned, it may replace the contents of `rows` (in place).
+ */
+export type SeedStep = (latitude: number, longitude: number, radius: number, rows: unknown[]) => Promise<void>;
+
+const noSeeding: SeedStep = async () => {};
+
+/** A failed backend call, with the backend's own message as its text. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly details?: string | null,
+    readonly hint?: string | null,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface StationRepositoryOptions {
+  seed?: SeedStep;
+  /** The offline cache; the box opened at start-up by default. */
+  cache?: Box;
+  log?: LogSink;
+}
+
+export class StationRepository {
+  private readonly _seed: SeedStep;
+  private readonly _cacheBox: Box | undefined;
+  private readonly _log: LogSink;
+
+  constructor(
+    readonly client: SupabaseClient,
+    options: StationRepositoryOptions = {},
+  ) {
+    this._seed = options.seed ?? noSeeding;
+    this._cacheBox = options.cache;
+    this._log = options.log ?? consoleLog;
+  }
+
+  private get _cache(): Box {
+    return this._cacheBox ?? openedBox(stationsCacheBox);
+  }
+
+  /** Calls the radius procedure; null stays null, a failure throws. */
+  async callRadiusProcedure(latitude: number, longitude: number, radius: number): Promise<unknown> {
+    const { data, error } = await this.client.rpc('get_stations_in_radius', {
+      user_lat: latitude,
+      user_lng: longitude,
+      radius_km: radius,
+    });
+    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    return data;
+  }
+
+  /**
+   * Stations within `radius` km of the point. The raw rows are cached before they are
+   * parsed; on any failure the cached rows are answered with `fromCache` true, and
+   * without a cache the original failure is thrown.
+   */
+  async getStationsByRadius(latitude: number, longitude: number, radius: number): Promise<StationFetchResult> {
+    this._log(`DEBUG: Fetching stations at lat: ${formatReal(latitude)}, lng: ${formatReal(longitude)}, r: ${formatReal(radius)}`);
+    try {
+      const answer = await this.callRadiusProcedure(latitude, longitude, radius);
+      if (answer === null) {
+        this._log('DEBUG: Supabase returned NULL response.');
+        return new StationFetchResult([], false);
+      }
+      if (!Array.isArray(answer)) throw new TypeError(`expected a list of station rows, got ${typeof answer}`);
+      const rows: unknown[] = answer;
+      await this._seed(latitude, longitude, radius, rows);
+      await this._cache.put(lastStationsKey, JSON.stringify(rows));
+      const stations = rows.map((row) => Station.fromJson(row));
+      this._log(`DEBUG: Successfully parsed ${stations.length} stations from JSON.`);
+      if (stations.length > 0) {
+        this._log(`DEBUG sample status: id=${stations[0].id}, display_status=${stations[0].display_status}`);
+      }
+      return new StationFetchResult(stations, false);
+    } catch (e) {
+      this._log(`DEBUG ERROR: Supabase RPC Failed! ${errorText(e)}`);
+      this._log(e instanceof Error && e.stack ? e.stack : String(e));
+      const cached = await this._cache.get(lastStationsKey);
+      if (cached === undefined || cached === null) {
+        this._log('DEBUG: Cache is empty, throwing error.');
+        throw e;
+      }
+      this._log('DEBUG: Falling back to cached data.');
+      // Not caught: cached rows that cannot be read are the caller's failure.
+      if (typeof cached !== 'string') throw new TypeError('the cached stations are not JSON text', { cause: e });
+      const rows = JSON.parse(cached) as unknown;
+      if (!Array.isArray(rows)) throw new TypeError('the cached stations are not a list', { cause: e });
+      const stations = rows.map((row) => Station.fromJson(row));
+      this._log(`DEBUG: Loaded ${stations.length} cached stations.`);
+      return new StationFetchResult(stations, true);
+    }
+  }
+}
