@@ -4,6 +4,7 @@ import { formatReal } from '../../../core/format/real.ts';
 import { openedBox, type Box } from '../../../core/platform/box_store.ts';
 import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
+import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
 
 export const stationsCacheBox = 'stations_cache';
 export const lastStationsKey = 'last_stations';
@@ -30,6 +31,9 @@ export class BackendError extends Error {
 }
 
 export interface StationRepositoryOptions {
+  /** The place repository: with it, sparse areas are seeded from its nearby search. */
+  places?: NearbyPlaces;
+  /** A seeding step of its own instead (tests). */
   seed?: SeedStep;
   /** The offline cache; the box opened at start-up by default. */
   cache?: Box;
@@ -38,6 +42,7 @@ export interface StationRepositoryOptions {
 
 export class StationRepository {
   private readonly _seed: SeedStep;
+  private readonly _seeding: AreaSeeding | undefined;
   private readonly _cacheBox: Box | undefined;
   private readonly _log: LogSink;
 
@@ -45,9 +50,19 @@ export class StationRepository {
     readonly client: SupabaseClient,
     options: StationRepositoryOptions = {},
   ) {
-    this._seed = options.seed ?? noSeeding;
     this._cacheBox = options.cache;
     this._log = options.log ?? consoleLog;
+    const places = options.places;
+    this._seeding =
+      places && !options.seed
+        ? new AreaSeeding({ client, places, callProcedure: (lat, lng, r) => this.callRadiusProcedure(lat, lng, r), log: this._log })
+        : undefined;
+    this._seed = options.seed ?? this._seeding?.step ?? noSeeding;
+  }
+
+  /** The areas seeded (or tried) by this repository in this run. */
+  get seededAreas(): readonly SeededArea[] {
+    return this._seeding?.seededAreas ?? [];
   }
 
   private get _cache(): Box {

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../../../../test/stack.ts';
+import { PlaceRepository } from './place_repository.ts';
+
+// The places service reads no database, so one backend is enough.
+
+const chiangMai = { lat: 18.7883, lng: 98.9853 };
+
+/** Great-circle distance in kilometres. */
+function km(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = Math.PI / 180;
+  const h = Math.sin(((b.lat - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.sqrt(h));
+}
+
+describe('PlaceRepository against the local places service', () => {
+  let stack: TestStack;
+  let repo: PlaceRepository;
+  const lines: string[] = [];
+
+  const repoWithKey = (key: string) =>
+    new PlaceRepository({
+      settings: { placesBaseUrl: stack.url, googleMapsApiKeyAndroid: key, androidPackage: 'app.pumpora', androidCertSha1: 'AB'.repeat(20) },
+      log: (l) => lines.push(l),
+    });
+
+  beforeAll(async () => {
+    stack = await startTestStack('pglite');
+    repo = repoWithKey(stack.ctx.placesKey);
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  it.each([
+    ['เชียงใหม่', 'เชียงใหม่'],
+    ['Chiang', 'Chiang Mai'],
+  ])('suggests Chiang Mai first for %j, and its details lie within 10 km of the city', async (input, name) => {
+    const predictions = await repo.getAutocomplete(input);
+    expect(predictions.length).toBeGreaterThan(1);
+    expect(predictions[0].main_text).toContain(name);
+    for (const p of predictions) expect(p.place_id).not.toBe('');
+    const position = await repo.getPlaceLatLng(predictions[0].place_id);
+    expect(position).not.toBeNull();
+    expect(Object.keys(position!)).toEqual(['lat', 'lng']);
+    expect(km(position!, chiangMai)).toBeLessThan(10);
+  });
+
+  it('answers nothing for unknown input or an unknown place, without failing', async () => {
+    expect(await repo.getAutocomplete('zzzqqxx')).toEqual([]);
+    expect(await repo.getPlaceLatLng('no-such-place')).toBeNull();
+  });
+
+  it('finds branded stations nearby, and takes a refused key as no answer', async () => {
+    const found = await repo.getNearbyGasStations(16.4322, 102.8236, 3);
+    expect(found.length).toBeGreaterThan(0);
+    for (const c of found) expect(c.brand).not.toBe('Independent');
+    const refused = repoWithKey('wrong-key');
+    expect(await refused.getNearbyGasStations(16.4322, 102.8236, 3)).toEqual([]);
+    expect(await refused.getAutocomplete('Chiang')).toEqual([]);
+    expect(await refused.getPlaceLatLng('th-province-50')).toBeNull();
+    expect(lines).toEqual([]);
+  });
+});

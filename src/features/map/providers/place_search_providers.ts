@@ -1,0 +1,44 @@
+import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import { containerOf } from '../../../core/providers/container.ts';
+import { futureProvider, type FutureProvider } from '../../../core/providers/future_provider.ts';
+import { PlaceRepository } from '../data/place_repository.ts';
+import type { PlacePrediction } from '../domain/models/place_prediction.ts';
+
+// One repository, and so one session token, per container.
+const _defaultPlaceRepository = atom(() => new PlaceRepository());
+const _chosenPlaceRepository = atom<PlaceRepository | null>(null);
+
+/**
+ * The places web service access for the run, built from the build settings at first read,
+ * unless another one is put in (`container.set(placeRepositoryProvider, repo)`), as tests do.
+ */
+export const placeRepositoryProvider: WritableAtom<PlaceRepository, [PlaceRepository], void> = atom(
+  (get) => get(_chosenPlaceRepository) ?? get(_defaultPlaceRepository),
+  (_get, set, repository: PlaceRepository) => set(_chosenPlaceRepository, repository),
+);
+placeRepositoryProvider.debugLabel = 'placeRepositoryProvider';
+
+/** The text typed into the search bar; choosing a suggestion sets it back to "". */
+export const placeSearchQueryProvider: PrimitiveAtom<string> = atom('');
+placeSearchQueryProvider.debugLabel = 'placeSearchQueryProvider';
+
+/** How long the query must stay unchanged before it is sent. */
+export const placeSearchPauseMilliseconds = 300;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Suggestions for the typed query. Under two UTF-16 units there is nothing to ask; otherwise
+ * the query is sent only if it is still the same after the pause, so fast typing sends one
+ * request per pause instead of one per keystroke.
+ */
+export const placePredictionsProvider: FutureProvider<PlacePrediction[]> = futureProvider(async (get) => {
+  const query = get(placeSearchQueryProvider);
+  const repository = get(placeRepositoryProvider);
+  const container = containerOf(get);
+  if (query.length < 2) return [];
+  await pause(placeSearchPauseMilliseconds);
+  // Read, not watched: the watch above already starts a new computation on every change.
+  if (container.get(placeSearchQueryProvider) !== query) return [];
+  return repository.getAutocomplete(query);
+}, 'placePredictionsProvider');
