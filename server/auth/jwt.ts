@@ -28,8 +28,8 @@ export class JwtService {
       .sign(this.key);
   }
 
-  async sign(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+  /** `now` (seconds) lets a caller report the same iat/exp that the token carries. */
+  async sign(claims: Record<string, unknown>, expiresInSeconds: number, now: number = Math.floor(Date.now() / 1000)): Promise<string> {
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)

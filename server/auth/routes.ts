@@ -1,6 +1,231 @@
-import type { FastifyInstance } from 'fastify';
-import type { StackContext } from '../context.ts';
+// The part of the Supabase auth API (GoTrue) that the app uses: anonymous sign-in,
+// refresh-token rotation, the current user and logout.
 
-export function registerAuth(_app: FastifyInstance, _ctx: StackContext): void {
-  // filled in by the auth module
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StackContext } from '../context.ts';
+import { JwtError } from './jwt.ts';
+import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
+
+const apiVersion = '2024-01-01';
+const issuer = 'pumpora-local/auth/v1';
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** An auth API refusal; `code` doubles as `error_code`, as the 2024-01-01 API version has it. */
+export class AuthError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  toBody() {
+    return { code: this.code, error_code: this.code, message: this.message, msg: this.message };
+  }
+}
+
+function send(reply: FastifyReply, err: AuthError) {
+  return reply.code(err.statusCode).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = header(req, 'authorization');
+  const m = h ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
+  return m ? m[1] : undefined;
+}
+
+/** The peer's own address: no forwarding header is trusted, or anybody could pick one. */
+export function clientAddress(req: FastifyRequest): string {
+  const a = req.socket.remoteAddress ?? 'unknown';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmpty(v: unknown): boolean {
+  return typeof v === 'string' ? v.length > 0 : v !== undefined && v !== null;
+}
+
+async function checkApiKey(req: FastifyRequest, ctx: StackContext): Promise<void> {
+  const q = req.query as Record<string, unknown> | undefined;
+  const key = header(req, 'apikey') ?? (typeof q?.apikey === 'string' ? q.apikey : undefined);
+  if (!key) throw new AuthError(401, 'no_api_key', 'No API key found in request');
+  try {
+    const v = await ctx.jwt.verify(key);
+    if (v.role !== 'anon' && v.role !== 'service_role') throw new JwtError('not an API key');
+  } catch {
+    throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
+  }
+}
+
+interface UserToken {
+  sub: string;
+  sessionId: string | undefined;
+}
+
+/** The caller's own access token: signed by us, unexpired, for a signed-in user. */
+async function userToken(req: FastifyRequest, ctx: StackContext): Promise<UserToken> {
+  const token = bearer(req);
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  let claims: Record<string, unknown>;
+  try {
+    claims = (await ctx.jwt.verify(token)).claims;
+  } catch (e) {
+    const why = e instanceof JwtError && e.message === 'JWT expired' ? 'token is expired' : 'unable to parse or verify signature';
+    throw new AuthError(403, 'bad_jwt', `invalid JWT: ${why}`);
+  }
+  const sub = claims.sub;
+  if (typeof sub !== 'string' || !uuidPattern.test(sub)) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  const sid = claims.session_id;
+  if (sid !== undefined && (typeof sid !== 'string' || !uuidPattern.test(sid))) {
+    throw new AuthError(403, 'bad_jwt', 'invalid claim: session_id claim in JWT is not a valid UUID');
+  }
+  return { sub, sessionId: sid };
+}
+
+async function sessionBody(ctx: StackContext, grant: SessionGrant) {
+  const now = Math.floor(Date.now() / 1000);
+  const expiresIn = ctx.settings.jwtExpirySeconds;
+  const user: AuthUser = grant.user;
+  const accessToken = await ctx.jwt.sign(
+    {
+      iss: issuer,
+      sub: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: '',
+      phone: '',
+      app_metadata: user.app_metadata,
+      user_metadata: user.user_metadata,
+      aal: 'aal1',
+      amr: [{ method: 'anonymous', timestamp: now }],
+      session_id: grant.sessionId,
+      is_anonymous: user.is_anonymous,
+    },
+    expiresIn,
+    now,
+  );
+  return {
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: expiresIn,
+    expires_at: now + expiresIn,
+    refresh_token: grant.refreshToken,
+    user,
+  };
+}
+
+export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
+  app.register(
+    async (auth) => {
+      // supabase-js sends `Content-Type: application/json` with no body on logout.
+      auth.removeContentTypeParser('application/json');
+      auth.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+        const text = typeof body === 'string' ? body : body.toString('utf8');
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new AuthError(400, 'bad_json', 'Could not parse request body as JSON'), undefined);
+        }
+      });
+
+      auth.setErrorHandler((err, _req, reply) => {
+        if (err instanceof AuthError) return send(reply, err);
+        const e = err as { statusCode?: number; message?: string };
+        if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+          return send(reply, new AuthError(e.statusCode, 'validation_failed', e.message ?? 'Bad request'));
+        }
+        console.error('auth: unexpected error', err);
+        return send(reply, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again'));
+      });
+
+      auth.setNotFoundHandler((req, reply) => send(reply, new AuthError(404, 'not_found', `Not found: ${req.method} ${req.url.split('?')[0]}`)));
+
+      // Before the body is read: without a key of ours nothing else is looked at.
+      auth.addHook('onRequest', async (req) => {
+        if (req.method !== 'OPTIONS') await checkApiKey(req, ctx);
+      });
+
+      auth.get('/health', async () => {
+        await ctx.db.query('select 1');
+        return { name: 'pumpora-auth', version: '1', description: 'Anonymous sign-in for the Pumpora local stack' };
+      });
+
+      auth.get('/settings', async () => ({
+        external: { anonymous_users: true, email: false, phone: false },
+        disable_signup: false,
+        mailer_autoconfirm: false,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      }));
+
+      auth.post('/signup', async (req) => {
+        const body = req.body ?? {};
+        if (!isPlainObject(body)) throw new AuthError(400, 'validation_failed', 'The request body must be a JSON object');
+        if (nonEmpty(body.phone)) throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are disabled: only anonymous sign-ins are enabled');
+        if (nonEmpty(body.email) || nonEmpty(body.password)) {
+          throw new AuthError(422, 'email_provider_disabled', 'Email signups are disabled: only anonymous sign-ins are enabled');
+        }
+        const data = body.data ?? {};
+        if (!isPlainObject(data)) throw new AuthError(400, 'validation_failed', '"data" must be a JSON object');
+        const result = await signUpAnonymously(ctx.db, {
+          ip: clientAddress(req),
+          perHour: ctx.settings.anonSignupsPerHour,
+          userMetadata: data,
+        });
+        if (!result.ok) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        return sessionBody(ctx, result.grant);
+      });
+
+      auth.post('/token', async (req) => {
+        const grantType = (req.query as Record<string, unknown>).grant_type;
+        if (grantType !== 'refresh_token') {
+          throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type: only refresh_token is enabled');
+        }
+        const body = req.body;
+        const token = isPlainObject(body) ? body.refresh_token : undefined;
+        if (typeof token !== 'string' || token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+        const result = await rotateRefreshToken(ctx.db, token);
+        if (!result.ok) {
+          throw result.reason === 'already_used'
+            ? new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+            : new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        }
+        return sessionBody(ctx, result.grant);
+      });
+
+      auth.get('/user', async (req) => {
+        const t = await userToken(req, ctx);
+        const found = await userOfSession(ctx.db, t.sub, t.sessionId);
+        if (!found.ok) {
+          throw found.reason === 'session_not_found'
+            ? new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist')
+            : new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+        }
+        return found.user;
+      });
+
+      auth.post('/logout', async (req, reply) => {
+        const scopeParam = (req.query as Record<string, unknown>).scope ?? 'global';
+        if (scopeParam !== 'global' && scopeParam !== 'local' && scopeParam !== 'others') {
+          throw new AuthError(400, 'validation_failed', 'scope must be one of global, local or others');
+        }
+        const t = await userToken(req, ctx);
+        if (!t.sessionId) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing session_id claim');
+        await endSessions(ctx.db, t.sub, t.sessionId, scopeParam as LogoutScope);
+        return reply.code(204).send();
+      });
+    },
+    { prefix: '/auth/v1' },
+  );
 }

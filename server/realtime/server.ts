@@ -1,6 +1,342 @@
-import type http from 'node:http';
-import type { StackContext } from '../context.ts';
+// The realtime endpoint: Phoenix channels over WebSocket at /realtime/v1/websocket, as
+// supabase-js speaks them, carrying postgres_changes from the change feed.
 
-export function attachRealtime(_server: http.Server, _ctx: StackContext): { close(): Promise<void> } {
-  return { async close() {} };
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { StackContext } from '../context.ts';
+import type { RequestIdentity } from '../db/database.ts';
+import { decodeBinary, decodeText, encode, type Frame, type Ref, type Vsn } from './protocol.ts';
+import { Catalog, ChangeFeed, tableKey, type Binding, type ChangeType, type Subscriber } from './changes.ts';
+import { parseFilter } from './filter.ts';
+
+const socketPath = '/realtime/v1/websocket';
+const maxFrameBytes = 1024 * 1024;
+const maxChannelsPerSocket = 100;
+const maxBindingsPerChannel = 100;
+/** A client that stops reading is dropped rather than buffered without end. */
+const maxBufferedBytes = 8 * 1024 * 1024;
+const pingEveryMs = 30_000;
+
+const anonIdentity: RequestIdentity = { role: 'anon', claims: { role: 'anon' } };
+
+class Refusal extends Error {}
+
+interface Channel extends Subscriber {
+  readonly joinRef: Ref;
+  identity: RequestIdentity;
+  expiresAt: number | undefined;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function expiryOf(claims: Record<string, unknown>): number | undefined {
+  return typeof claims.exp === 'number' ? claims.exp * 1000 : undefined;
+}
+
+class Connection {
+  readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+  private nextBindingId = 1;
+  alive = true;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    private readonly ctx: StackContext,
+    private readonly catalog: Catalog,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+  }
+
+  /** Resolves when every frame received so far has been handled. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const f = isBinary ? decodeBinary(buf) : decodeText(this.vsn, buf.toString('utf8'));
+    if (!f) return; // not a frame of ours: ignored, the socket stays up
+    // One frame at a time, so a join finishes before the leave or token that follows it.
+    this.queue = this.queue
+      .then(() => this.dispatch(f))
+      .catch((e: Error) => {
+        console.error(`realtime: frame ${f.event} on ${f.topic} failed: ${e.message}`);
+        if (f.event === 'phx_join') this.reply(f, 'error', { reason: 'internal error' });
+      });
+  }
+
+  send(f: Frame): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > maxBufferedBytes) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(encode(this.vsn, f));
+  }
+
+  private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private async dispatch(f: Frame): Promise<void> {
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') this.reply(f, 'ok', {});
+      return;
+    }
+    if (f.event === 'phx_join') return this.join(f);
+    if (f.event === 'phx_leave') {
+      this.channels.delete(f.topic);
+      this.reply(f, 'ok', {});
+      return;
+    }
+    const ch = this.channels.get(f.topic);
+    if (!ch) {
+      if (f.ref !== null) this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (f.event === 'access_token') {
+      const token = isObject(f.payload) ? f.payload.access_token : undefined;
+      try {
+        const who = await this.identityOf(token);
+        ch.identity = who;
+        ch.expiresAt = expiryOf(who.claims);
+      } catch (e) {
+        this.shut(ch, e instanceof Refusal ? e.message : 'invalid access token');
+      }
+      return;
+    }
+    // Broadcast and presence are not offered here: acknowledged, and otherwise ignored.
+    if (f.ref !== null) this.reply(f, 'ok', {});
+  }
+
+  private async identityOf(token: unknown): Promise<RequestIdentity> {
+    if (token === undefined || token === null) return anonIdentity;
+    if (typeof token !== 'string') throw new Refusal('Invalid token: access_token must be a string');
+    try {
+      const v = await this.ctx.jwt.verify(token);
+      return { role: v.role, claims: v.claims };
+    } catch (e) {
+      throw new Refusal(`Invalid token: ${(e as Error).message}`);
+    }
+  }
+
+  /** Tells the client why, then closes the channel as the server does on a bad token. */
+  shut(ch: Channel, message: string): void {
+    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    const channel = ch.topic.replace(/^realtime:/, '');
+    this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { status: 'error', extension: 'system', message, channel } });
+    this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+  }
+
+  private async join(f: Frame): Promise<void> {
+    try {
+      if (!f.topic.startsWith('realtime:')) throw new Refusal('unmatched topic');
+      if (!this.channels.has(f.topic) && this.channels.size >= maxChannelsPerSocket) {
+        throw new Refusal(`too many channels on one connection (at most ${maxChannelsPerSocket})`);
+      }
+      const payload = isObject(f.payload) ? f.payload : {};
+      const config = payload.config ?? {};
+      if (!isObject(config)) throw new Refusal('config must be an object');
+      const identity = await this.identityOf(payload.access_token);
+      const asked = config.postgres_changes ?? [];
+      if (!Array.isArray(asked)) throw new Refusal('postgres_changes must be a list');
+      if (asked.length > maxBindingsPerChannel) throw new Refusal(`too many postgres_changes entries (at most ${maxBindingsPerChannel})`);
+
+      const bindings: Binding[] = [];
+      const echoed: Array<Record<string, unknown>> = [];
+      const published = asked.length > 0 ? await this.catalog.publishedTables() : [];
+      for (const entry of asked) {
+        const b = await this.binding(entry, published);
+        bindings.push(b);
+        // Echo what the client asked, unchanged: it matches the reply field by field.
+        echoed.push({ ...(entry as Record<string, unknown>), id: b.id });
+      }
+
+      const ch: Channel = {
+        topic: f.topic,
+        joinRef: f.joinRef,
+        bindings,
+        identity,
+        expiresAt: expiryOf(identity.claims),
+        usable: () => {
+          if (ch.expiresAt === undefined || ch.expiresAt > Date.now()) return true;
+          this.shut(ch, 'Token has expired');
+          return false;
+        },
+        deliver: (data) => {
+          if (this.channels.get(ch.topic) !== ch) return;
+          this.send({ joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: data });
+        },
+      };
+      // A second join of a topic replaces the first, as a Phoenix server does.
+      this.channels.set(f.topic, ch);
+      this.reply(f, 'ok', { postgres_changes: echoed });
+      if (bindings.length > 0) {
+        this.send({
+          joinRef: f.joinRef,
+          ref: null,
+          topic: f.topic,
+          event: 'system',
+          payload: { status: 'ok', extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', channel: f.topic.slice('realtime:'.length) },
+        });
+      }
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      this.reply(f, 'error', { reason: e.message });
+    }
+  }
+
+  private async binding(entry: unknown, published: Array<{ schema: string; table: string }>): Promise<Binding> {
+    if (!isObject(entry)) throw new Refusal('each postgres_changes entry must be an object');
+    const { event, schema, table, filter } = entry;
+    const ev = typeof event === 'string' ? event.toUpperCase() : '';
+    if (ev !== '*' && ev !== 'INSERT' && ev !== 'UPDATE' && ev !== 'DELETE') {
+      throw new Refusal(`invalid event ${JSON.stringify(event)}: expected *, INSERT, UPDATE or DELETE`);
+    }
+    if (typeof schema !== 'string') throw new Refusal('postgres_changes needs a schema');
+    if (table !== undefined && table !== null && typeof table !== 'string') throw new Refusal('table must be text');
+    if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new Refusal('filter must be text');
+    const anyTable = table === undefined || table === null || table === '*';
+    const tables = published.filter((p) => (schema === '*' || p.schema === schema) && (anyTable || p.table === table));
+    if (tables.length === 0) {
+      const what = anyTable ? `schema ${schema}` : `${schema}.${table}`;
+      throw new Refusal(`Unable to subscribe to changes with given parameters: ${what} is not in the supabase_realtime publication`);
+    }
+    let rowFilter;
+    if (typeof filter === 'string' && filter !== '') {
+      for (const t of tables) {
+        const columns = new Map((await this.catalog.columns(t.schema, t.table)).map((c) => [c.name, c.type]));
+        try {
+          rowFilter = parseFilter(filter, columns);
+        } catch (e) {
+          throw new Refusal((e as Error).message);
+        }
+      }
+    }
+    return {
+      id: this.nextBindingId++,
+      event: ev as '*' | ChangeType,
+      tables: new Set(tables.map((t) => tableKey(t.schema, t.table))),
+      filter: rowFilter,
+    };
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export function attachRealtime(server: http.Server, ctx: StackContext): { close(): Promise<void> } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const catalog = new Catalog(ctx.db);
+  const connections = new Set<Connection>();
+  const upgrades = new Set<Promise<void>>();
+  let closed = false;
+
+  function* subscribers(): Iterable<Subscriber> {
+    for (const c of connections) yield* c.channels.values();
+  }
+
+  const feed = new ChangeFeed(ctx.db, catalog, subscribers);
+  const listening = ctx.db.listen('pumpora_changes', (p) => feed.push(p)).catch((e: Error) => {
+    console.error(`realtime: cannot follow changes: ${e.message}`);
+    return undefined;
+  });
+
+  async function admit(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(socket, 400, 'Bad Request', `unsupported vsn ${vsn}`);
+    const header = req.headers.apikey;
+    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
+    if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
+    try {
+      const v = await ctx.jwt.verify(apikey);
+      if (v.role !== 'anon' && v.role !== 'service_role') throw new Error('not an API key');
+    } catch {
+      return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+    }
+    if (closed || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, vsn, ctx, catalog);
+      connections.add(conn);
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => connections.delete(conn));
+    });
+  }
+
+  function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (closed || url.pathname !== socketPath) {
+      socket.destroy();
+      return;
+    }
+    const p = admit(req, socket, head, url).catch(() => {
+      socket.destroy();
+    });
+    upgrades.add(p);
+    void p.finally(() => upgrades.delete(p));
+  }
+
+  server.on('upgrade', onUpgrade);
+
+  // Peers that vanish without a close frame are found by ping and dropped.
+  const pinger = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, pingEveryMs);
+  pinger.unref();
+
+  return {
+    async close() {
+      if (closed) return;
+      closed = true;
+      server.off('upgrade', onUpgrade);
+      clearInterval(pinger);
+      const unlisten = await listening;
+      await unlisten?.().catch(() => {});
+      await Promise.allSettled([...upgrades]);
+      const open = [...connections];
+      await Promise.all(
+        open.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+              c.ws.once('close', () => resolve());
+              c.ws.terminate();
+            }),
+        ),
+      );
+      // Nothing may touch the database once the stack closes it.
+      await Promise.allSettled(open.map((c) => c.idle()));
+      await feed.drain();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }

@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JwtService } from './jwt.ts';
+import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+async function authFetch(stack: TestStack, path: string, init: { method?: string; body?: unknown; apikey?: string | null; bearer?: string } = {}) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const apikey = init.apikey === undefined ? stack.ctx.anonKey : init.apikey;
+  if (apikey !== null) headers.apikey = apikey;
+  if (init.bearer) headers.Authorization = `Bearer ${init.bearer}`;
+  const res = await fetch(`${stack.url}/auth/v1${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
+
+describe.each(backends)('auth on %s', (backend) => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack(backend);
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  it('signs in anonymously with a real session and stores only the refresh token hash', async () => {
+    const client = clientFor(stack);
+    const { data, error } = await client.auth.signInAnonymously();
+    expect(error).toBeNull();
+    const { session, user } = data;
+    expect(user?.id).toMatch(uuid);
+    expect(user?.is_anonymous).toBe(true);
+    expect(session?.token_type).toBe('bearer');
+    expect(session!.expires_at! - Math.floor(Date.now() / 1000)).toBeGreaterThan(3500);
+
+    const { claims } = await stack.ctx.jwt.verify(session!.access_token);
+    expect(claims).toMatchObject({ sub: user!.id, role: 'authenticated', aud: 'authenticated', is_anonymous: true, exp: session!.expires_at });
+    expect(typeof claims.iss).toBe('string');
+    expect(claims.session_id).toMatch(uuid);
+
+    const db = stack.ctx.db;
+    const sessions = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [claims.session_id, user!.id]);
+    expect(sessions.rows).toHaveLength(1);
+    const byHash = await db.query('select 1 from auth.refresh_tokens where token_hash = $1', [sha256(session!.refresh_token)]);
+    expect(byHash.rows).toHaveLength(1);
+    const inClear = await db.query('select 1 from auth.refresh_tokens where token_hash = $1', [session!.refresh_token]);
+    expect(inClear.rows).toHaveLength(0);
+    const created = await db.query<{ created_ip: string }>('select created_ip from auth.users where id = $1', [user!.id]);
+    expect(created.rows[0].created_ip).toBe('127.0.0.1');
+  });
+
+  it('restores a stored session without signing up again', async () => {
+    const storage = new Map<string, string>();
+    const first = await clientFor(stack, storage).auth.signInAnonymously();
+    const count = async () => Number((await stack.ctx.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0].n);
+    const before = await count();
+
+    const second = clientFor(stack, storage);
+    const { data } = await second.auth.getSession();
+    expect(data.session?.user.id).toBe(first.data.user!.id);
+    const { data: got, error } = await second.auth.getUser();
+    expect(error).toBeNull();
+    expect(got.user?.id).toBe(first.data.user!.id);
+    expect(await count()).toBe(before);
+  });
+
+  it('rotates the refresh token and ends the session when a spent one comes back', async () => {
+    const client = clientFor(stack);
+    const signed = await client.auth.signInAnonymously();
+    const oldRefresh = signed.data.session!.refresh_token;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(signed.data.user!.id);
+    expect(data.session!.refresh_token).not.toBe(oldRefresh);
+    const before = await stack.ctx.jwt.verify(signed.data.session!.access_token);
+    const after = await stack.ctx.jwt.verify(data.session!.access_token);
+    expect(after.claims.session_id).toBe(before.claims.session_id);
+
+    const reuse = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: oldRefresh } });
+    expect(reuse.status).toBe(400);
+    expect(reuse.body).toMatchObject({ code: 'refresh_token_already_used', error_code: 'refresh_token_already_used' });
+    expect(reuse.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+
+    // The reuse ended the session: the current token is dead too, and so is the access token's session.
+    const current = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: data.session!.refresh_token } });
+    expect(current.status).toBe(400);
+    expect(current.body.code).toMatch(/^refresh_token_/);
+    const user = await authFetch(stack, '/user', { bearer: data.session!.access_token });
+    expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+  });
+
+  it('answers the current user to its own token and refuses other tokens', async () => {
+    const client = clientFor(stack);
+    const signed = await client.auth.signInAnonymously();
+    const { data, error } = await client.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: signed.data.user!.id, is_anonymous: true, aud: 'authenticated', role: 'authenticated' });
+
+    const claims = (await stack.ctx.jwt.verify(signed.data.session!.access_token)).claims;
+    const { iat: _iat, exp: _exp, ...rest } = claims;
+    const expired = await stack.ctx.jwt.sign(rest, -60);
+    const foreign = await new JwtService('another secret of at least thirty-two chars').sign(rest, 3600);
+    const cases: Array<[string, string | undefined, number, string]> = [
+      ['no token', undefined, 401, 'no_authorization'],
+      ['garbage', 'not-a-jwt', 403, 'bad_jwt'],
+      ['expired', expired, 403, 'bad_jwt'],
+      ['signed by another secret', foreign, 403, 'bad_jwt'],
+      ['the anon key (no user)', stack.ctx.anonKey, 403, 'bad_jwt'],
+    ];
+    for (const [label, bearer, status, code] of cases) {
+      const r = await authFetch(stack, '/user', { bearer });
+      expect({ label, status: r.status, code: r.body.code }).toEqual({ label, status, code });
+      expect(r.body.msg).toBe(r.body.message);
+    }
+  });
+
+  it('signs out: the session and its refresh tokens end', async () => {
+    const client = clientFor(stack);
+    const signed = await client.auth.signInAnonymously();
+    const { access_token, refresh_token } = signed.data.session!;
+    const { error } = await client.auth.signOut();
+    expect(error).toBeNull();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    const refresh = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token } });
+    expect(refresh).toMatchObject({ status: 400, body: { code: 'refresh_token_not_found' } });
+    const user = await authFetch(stack, '/user', { bearer: access_token });
+    expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+  });
+
+  it('refuses email and phone sign-ups', async () => {
+    const client = clientFor(stack);
+    const email = await client.auth.signUp({ email: 'someone@example.com', password: 'correct horse battery' });
+    expect(email.error).toMatchObject({ status: 422, code: 'email_provider_disabled' });
+    expect(email.data.session).toBeNull();
+    expect(email.error!.message).toContain('only anonymous sign-ins are enabled');
+    const phone = await authFetch(stack, '/signup', { method: 'POST', body: { phone: '+66800000000', password: 'x' } });
+    expect(phone).toMatchObject({ status: 422, body: { code: 'phone_provider_disabled' } });
+  });
+
+  it('needs an API key of this stack on every auth route', async () => {
+    const signed = await clientFor(stack).auth.signInAnonymously();
+    const foreignKey = await new JwtService('another secret of at least thirty-two chars').keyToken('anon');
+    const cases: Array<[string, string | null, number, string | undefined]> = [
+      ['missing', null, 401, 'no_api_key'],
+      ['garbage', 'nope', 401, 'invalid_api_key'],
+      ['signed by another secret', foreignKey, 401, 'invalid_api_key'],
+      ['a user access token', signed.data.session!.access_token, 401, 'invalid_api_key'],
+      ['anon key', stack.ctx.anonKey, 200, undefined],
+      ['service key', stack.ctx.serviceKey, 200, undefined],
+    ];
+    for (const [label, apikey, status, code] of cases) {
+      for (const path of ['/settings', '/health']) {
+        const r = await authFetch(stack, path, { apikey });
+        expect({ label, path, status: r.status, code: r.body?.code }).toEqual({ label, path, status, code });
+      }
+    }
+    const noKeySignup = await authFetch(stack, '/signup', { method: 'POST', body: {}, apikey: null });
+    expect(noKeySignup.status).toBe(401);
+  });
+
+  it('tells which sign-ins are enabled', async () => {
+    const r = await authFetch(stack, '/settings');
+    expect(r.body.external).toMatchObject({ anonymous_users: true, email: false, phone: false });
+  });
+
+  it('refuses other grant types, unknown tokens and bad bodies with auth-shaped errors', async () => {
+    const cases: Array<[string, string, unknown, number, string]> = [
+      ['password grant', '/token?grant_type=password', { email: 'a@b.c', password: 'x' }, 400, 'unsupported_grant_type'],
+      ['no grant type', '/token', { refresh_token: 'x' }, 400, 'unsupported_grant_type'],
+      ['unknown refresh token', '/token?grant_type=refresh_token', { refresh_token: 'never-issued' }, 400, 'refresh_token_not_found'],
+      ['no refresh token', '/token?grant_type=refresh_token', {}, 400, 'validation_failed'],
+      ['signup with a list body', '/signup', [1, 2], 400, 'validation_failed'],
+      ['signup with non-object data', '/signup', { data: 'x' }, 400, 'validation_failed'],
+    ];
+    for (const [label, path, body, status, code] of cases) {
+      const r = await authFetch(stack, path, { method: 'POST', body });
+      expect({ label, status: r.status, code: r.body.code, error_code: r.body.error_code }).toEqual({ label, status, code, error_code: code });
+      expect(r.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    }
+    const badJson = await fetch(`${stack.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: stack.ctx.anonKey, 'Content-Type': 'application/json' },
+      body: '{"data":',
+    });
+    expect(badJson.status).toBe(400);
+    expect((await badJson.json()).code).toBe('bad_json');
+  });
+});
+
+describe.each(backends)('anonymous sign-in limit on %s', (backend) => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack(backend, { anonSignupsPerHour: 3 });
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  it('counts per address over the last hour, even when sign-ups race', async () => {
+    const db = stack.ctx.db;
+    // Other addresses, and this address more than an hour ago, do not count.
+    for (const [ip, age] of [['10.1.2.3', '1 minute'], ['10.1.2.3', '2 minutes'], ['10.1.2.3', '3 minutes'], ['127.0.0.1', '2 hours']]) {
+      await db.query(`insert into auth.users (id, created_ip, created_at) values ($1, $2, now() - $3::interval)`, [crypto.randomUUID(), ip, age]);
+    }
+    const results = await Promise.all(Array.from({ length: 5 }, () => clientFor(stack).auth.signInAnonymously()));
+    const ok = results.filter((r) => r.error === null);
+    const refused = results.filter((r) => r.error !== null);
+    expect(ok).toHaveLength(3);
+    expect(ok.every((r) => r.data.session !== null)).toBe(true);
+    expect(refused).toHaveLength(2);
+    for (const r of refused) expect(r.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    const fourth = await clientFor(stack).auth.signInAnonymously();
+    expect(fourth.error?.status).toBe(429);
+    expect(fourth.data.session).toBeNull();
+  });
+});

@@ -1,0 +1,211 @@
+// The change feed: the trigger in local_realtime.sql notifies the key of each changed row
+// (notify payloads stop at 8,000 bytes); here each row is read back once per distinct
+// subscriber identity, under that identity's role, so row-level security decides who sees it.
+
+import { asRequest, type Database, type RequestIdentity } from '../db/database.ts';
+import { matches, type RowFilter } from './filter.ts';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+/** One postgres_changes entry of a joined channel. */
+export interface Binding {
+  id: number;
+  event: '*' | ChangeType;
+  /** `schema.table` keys of the published tables it covers. */
+  tables: ReadonlySet<string>;
+  filter?: RowFilter;
+}
+
+/** What the feed needs of a joined channel. */
+export interface Subscriber {
+  readonly topic: string;
+  readonly bindings: readonly Binding[];
+  readonly identity: RequestIdentity;
+  /** False when the channel's token has expired; the channel then closes itself. */
+  usable(): boolean;
+  deliver(payload: unknown): void;
+}
+
+export interface Change {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  id: string | number;
+  commit_timestamp: string;
+}
+
+export function tableKey(schema: string, table: string): string {
+  return `${schema}.${table}`;
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Catalog look-ups, as the stack's own (superuser) connection. */
+export class Catalog {
+  private readonly columnCache = new Map<string, Promise<Column[]>>();
+
+  constructor(private readonly db: Database) {}
+
+  /** Tables that clients may follow: those in the supabase_realtime publication. */
+  async publishedTables(): Promise<Array<{ schema: string; table: string }>> {
+    const r = await this.db.query<{ schema: string; table: string }>(
+      `select schemaname as schema, tablename as "table" from pg_publication_tables where pubname = 'supabase_realtime' order by 1, 2`,
+    );
+    return r.rows;
+  }
+
+  /** Columns in table order, with Supabase's type names (pg_type.typname: int4, _text, timestamptz…). */
+  columns(schema: string, table: string): Promise<Column[]> {
+    const key = tableKey(schema, table);
+    let p = this.columnCache.get(key);
+    if (!p) {
+      p = this.db
+        .query<Column>(
+          `select a.attname as name, t.typname as type
+             from pg_attribute a
+             join pg_class c on c.oid = a.attrelid
+             join pg_namespace n on n.oid = c.relnamespace
+             join pg_type t on t.oid = a.atttypid
+            where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
+            order by a.attnum`,
+          [schema, table],
+        )
+        .then((r) => r.rows);
+      // A failed look-up is not kept, so the next change tries again.
+      p.catch(() => this.columnCache.delete(key));
+      this.columnCache.set(key, p);
+    }
+    return p;
+  }
+}
+
+function parseChange(text: string): Change | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const c = v as Record<string, unknown>;
+  if (typeof c.schema !== 'string' || typeof c.table !== 'string') return undefined;
+  if (c.type !== 'INSERT' && c.type !== 'UPDATE' && c.type !== 'DELETE') return undefined;
+  if (typeof c.id !== 'string' && typeof c.id !== 'number') return undefined;
+  return {
+    schema: c.schema,
+    table: c.table,
+    type: c.type,
+    id: c.id,
+    commit_timestamp: typeof c.commit_timestamp === 'string' ? c.commit_timestamp : new Date().toISOString(),
+  };
+}
+
+function identityKey(who: RequestIdentity): string {
+  return `${who.role} ${JSON.stringify(who.claims)}`;
+}
+
+/** Subscribers of one change, with the identity each had when it arrived (a token may change meanwhile). */
+type Wanted = Array<{ sub: Subscriber; bindings: Binding[]; who: string }>;
+type RowRead = Promise<Record<string, unknown> | undefined>;
+
+/**
+ * Delivers changes in the order their notifications arrive, which is commit order: a slow
+ * read never lets a later change overtake an earlier one. The reads themselves start as
+ * soon as a notification arrives, so they see the row as close to its commit as possible
+ * (a row deleted before it could be read is announced only by its DELETE).
+ */
+export class ChangeFeed {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Database,
+    private readonly catalog: Catalog,
+    private readonly subscribers: () => Iterable<Subscriber>,
+  ) {}
+
+  push(payload: string): void {
+    const change = parseChange(payload);
+    if (!change) return;
+    const key = tableKey(change.schema, change.table);
+    const wanted: Wanted = [];
+    for (const sub of this.subscribers()) {
+      const bindings = sub.bindings.filter((b) => b.tables.has(key) && (b.event === '*' || b.event === change.type));
+      if (bindings.length > 0 && sub.usable()) wanted.push({ sub, bindings, who: identityKey(sub.identity) });
+    }
+    if (wanted.length === 0) return;
+    const columns = this.catalog.columns(change.schema, change.table);
+    const reads = change.type === 'DELETE' ? new Map<string, RowRead>() : this.readRow(change, wanted);
+    this.queue = this.queue
+      .then(() => this.deliver(change, wanted, columns, reads))
+      .catch((e: Error) => {
+        console.error(`realtime: change not delivered: ${e.message}`);
+      });
+  }
+
+  /** Resolves once every change received so far has been handled. */
+  drain(): Promise<void> {
+    return this.queue;
+  }
+
+  /** One read per distinct identity; never rejects (a failed read reads as nothing). */
+  private readRow(change: Change, wanted: Wanted): Map<string, RowRead> {
+    const sql = `select row_to_json(r)::text as row from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} r where r.id = $1`;
+    const reads = new Map<string, RowRead>();
+    for (const { sub, who: k } of wanted) {
+      if (reads.has(k)) continue;
+      const who = sub.identity;
+      reads.set(
+        k,
+        asRequest(this.db, who, (tx) => tx.query<{ row: string }>(sql, [change.id])).then(
+          (r) => (r.rows[0] ? (JSON.parse(r.rows[0].row) as Record<string, unknown>) : undefined),
+          (e: Error) => {
+            // One identity's failure (say, a role without access) must not starve the others.
+            console.error(`realtime: cannot read ${change.schema}.${change.table} as ${who.role}: ${e.message}`);
+            return undefined;
+          },
+        ),
+      );
+    }
+    return reads;
+  }
+
+  private async deliver(change: Change, wanted: Wanted, columnsP: Promise<Column[]>, reads: Map<string, RowRead>): Promise<void> {
+    const columns = await columnsP;
+    const base = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commit_timestamp,
+      type: change.type,
+      columns,
+      errors: null,
+    };
+
+    if (change.type === 'DELETE') {
+      // The row is gone: only its key is known, and, as on Supabase, it goes to every
+      // subscriber of the table (a key reveals nothing).
+      const old = { id: change.id };
+      for (const { sub, bindings } of wanted) {
+        const ids = bindings.filter((b) => !b.filter || matches(b.filter, old)).map((b) => b.id);
+        if (ids.length > 0) sub.deliver({ ids, data: { ...base, record: {}, old_record: old } });
+      }
+      return;
+    }
+
+    for (const { sub, bindings, who } of wanted) {
+      // Not readable under this identity (or already deleted): nothing to send.
+      const record = await reads.get(who);
+      if (!record) continue;
+      const ids = bindings.filter((b) => !b.filter || matches(b.filter, record)).map((b) => b.id);
+      if (ids.length === 0) continue;
+      const old_record = change.type === 'UPDATE' ? { id: record.id } : {};
+      sub.deliver({ ids, data: { ...base, record, old_record } });
+    }
+  }
+}
