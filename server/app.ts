@@ -9,6 +9,7 @@ import { loadSecrets } from './secrets.ts';
 import { JwtService } from './auth/jwt.ts';
 import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
+import { registerBasemap } from './basemap/routes.ts';
 import { registerPlaces } from './places/routes.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerStatic } from './static.ts';
@@ -80,6 +81,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
 
     registerAuth(app, ctx);
     registerRest(app, ctx);
+    registerBasemap(app, ctx);
     registerPlaces(app, ctx);
     await registerStatic(app, ctx);
 

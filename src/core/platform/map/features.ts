@@ -60,20 +60,26 @@ export function imageKey(image: MarkerImage): string {
 
 export const DEFAULT_PIN_SIZE: ImageSize = { width: DEFAULT_PIN_WIDTH, height: DEFAULT_PIN_HEIGHT };
 
+/** An image as registered with the map: its name there and its display size. */
+export interface ReadyImage {
+  key: string;
+  size: ImageSize;
+}
+
 /**
  * One point feature per visible marker with a known position whose image is
- * ready (`sizeOf` answers its size); others are left out until it is.
+ * ready (`imageFor` answers it); others are left out until it is.
  */
 export function markerFeatures(
   markers: readonly MapMarker[],
-  sizeOf: (key: string) => ImageSize | undefined,
+  imageFor: (image: MarkerImage) => ReadyImage | undefined,
 ): FeatureCollection<Point, MarkerProperties> {
   const features: Feature<Point, MarkerProperties>[] = [];
   for (const m of markers) {
     if (m.visible === false || !isFiniteLatLng(m.position)) continue;
-    const icon = imageKey(m.icon ?? DEFAULT_MARKER_IMAGE);
-    const size = sizeOf(icon);
-    if (!size) continue;
+    const ready = imageFor(m.icon ?? DEFAULT_MARKER_IMAGE);
+    if (!ready) continue;
+    const { key: icon, size } = ready;
     const ax = m.anchor?.x ?? 0.5;
     const ay = m.anchor?.y ?? 1;
     const p = normalizeLatLng(m.position);

@@ -41,7 +41,7 @@ export function parseGoogleMapStyle(json: string): GoogleStyleRule[] {
   try {
     doc = JSON.parse(json);
   } catch (e) {
-    throw new Error(`map style is not JSON: ${(e as Error).message}`);
+    throw new Error(`map style is not JSON: ${(e as Error).message}`, { cause: e });
   }
   if (!Array.isArray(doc)) throw new Error('map style must be an array of rules');
   return doc.map((raw, i): GoogleStyleRule => {

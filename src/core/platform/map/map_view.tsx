@@ -1,0 +1,103 @@
+// The map view as a React component, after the map widget the screens were
+// designed around: the initial camera and the style URL are read when the map
+// is made; markers, circles, the Google-format style, the position dot and the
+// compass follow the props; the callbacks always reach the latest props.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { CameraPosition } from './camera.ts';
+import { createMapLibreMapView } from './maplibre_map_view.ts';
+import type {
+  DeviceFixSource,
+  MapCircle,
+  MapMarker,
+  MapViewCallbacks,
+  MapViewController,
+  MapViewFactory,
+  MapViewHandle,
+} from './types.ts';
+
+/** Which map views `MapView` makes; tests without WebGL provide a stand-in. */
+export const MapViewFactoryContext = createContext<MapViewFactory>(createMapLibreMapView);
+
+export interface MapViewProps {
+  /** The MapLibre style document of the basemap. */
+  styleUrl: string;
+  initialCameraPosition: CameraPosition;
+  /** A style document in the Google Maps JSON styling format applied over the basemap; none for the basemap's own look. */
+  mapStyle?: string | null;
+  markers?: readonly MapMarker[];
+  circles?: readonly MapCircle[];
+  /** Draws the device-position dot (fixes are taken only once location access is granted). */
+  myLocationEnabled?: boolean;
+  /** Shows the compass while the map is turned or tilted. */
+  compassEnabled?: boolean;
+  deviceFixSource?: DeviceFixSource;
+  onMapCreated?: (controller: MapViewController) => void;
+  onCameraMoveStarted?: () => void;
+  onCameraMove?: (position: CameraPosition) => void;
+  onCameraIdle?: () => void;
+  onError?: (error: Error) => void;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const EMPTY: readonly never[] = [];
+
+export function MapView(props: MapViewProps) {
+  const factory = useContext(MapViewFactoryContext);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const handleRef = useRef<MapViewHandle | null>(null);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+
+  const { styleUrl } = props;
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const p = latest.current;
+    const callbacks: MapViewCallbacks = {
+      onMapCreated: (c) => latest.current.onMapCreated?.(c),
+      onCameraMoveStarted: () => latest.current.onCameraMoveStarted?.(),
+      onCameraMove: (pos) => latest.current.onCameraMove?.(pos),
+      onCameraIdle: () => latest.current.onCameraIdle?.(),
+      onError: (e) => latest.current.onError?.(e),
+    };
+    const handle = factory(
+      container,
+      {
+        styleUrl,
+        initialCameraPosition: p.initialCameraPosition,
+        mapStyle: p.mapStyle,
+        markers: p.markers ?? EMPTY,
+        circles: p.circles ?? EMPTY,
+        myLocationEnabled: p.myLocationEnabled ?? false,
+        compassEnabled: p.compassEnabled ?? true,
+        deviceFixSource: p.deviceFixSource,
+      },
+      callbacks,
+    );
+    handleRef.current = handle;
+    return () => {
+      handleRef.current = null;
+      handle.destroy();
+    };
+  }, [factory, styleUrl]);
+
+  const { markers = EMPTY, circles = EMPTY, mapStyle, myLocationEnabled = false, compassEnabled = true } = props;
+  useEffect(() => handleRef.current?.setMarkers(markers), [markers]);
+  useEffect(() => handleRef.current?.setCircles(circles), [circles]);
+  useEffect(() => handleRef.current?.setMapStyle(mapStyle), [mapStyle]);
+  useEffect(() => handleRef.current?.setMyLocationEnabled(myLocationEnabled), [myLocationEnabled]);
+  useEffect(() => handleRef.current?.setCompassEnabled(compassEnabled), [compassEnabled]);
+
+  return (
+    <div
+      ref={containerRef}
+      className={props.className}
+      style={{ position: 'relative', width: '100%', height: '100%', ...props.style }}
+      data-testid="map-view"
+    />
+  );
+}
