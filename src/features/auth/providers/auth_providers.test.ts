@@ -1,25 +1,52 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backends, clientFor, startTestStack, type TestStack } from '../../../../test/stack.ts';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { backends, startTestStack, type TestStack } from '../../../../test/stack.ts';
 import { createContainer } from '../../../core/providers/container.ts';
 import { installSupabaseClient } from '../../../core/providers/supabase_client_provider.ts';
-import { authControllerProvider, deviceIdProvider } from './auth_providers.ts';
+import { authControllerProvider, authRepositoryProvider, deviceIdProvider } from './auth_providers.ts';
 
-const settle = async <T>(p: Promise<T>) => p.then(
-  (value) => ({ value }),
-  (error: unknown) => ({ error }),
-);
+const settle = async <T>(p: Promise<T>) =>
+  p.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+/** The device's network: counts sign-up requests and can be switched off. */
+class Network {
+  signups = 0;
+  offline = false;
+  readonly fetch: typeof fetch = async (input, init) => {
+    if (String(input instanceof Request ? input.url : input).includes('/auth/v1/signup')) this.signups++;
+    if (this.offline) throw new TypeError('fetch failed');
+    return fetch(input, init);
+  };
+}
 
 describe.each(backends)('anonymous identity on %s', (backend) => {
   let stack: TestStack;
-  const users = async () => Number((await stack.ctx.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0].n);
 
-  /** One app run: a client over the given device storage, in a fresh container. */
-  const run = (storage: Map<string, string>) => {
-    const client: SupabaseClient = clientFor(stack, storage);
+  /** One app run: a real client over the device's storage and network, in a fresh container. */
+  const run = (storage: Map<string, string>, network = new Network()) => {
+    const client = createClient(stack.url, stack.ctx.anonKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: false,
+        storage: {
+          getItem: (k) => storage.get(k) ?? null,
+          setItem: (k, v) => void storage.set(k, v),
+          removeItem: (k) => void storage.delete(k),
+        },
+      },
+      global: { fetch: network.fetch },
+      realtime: { transport: WebSocket as never },
+    });
     installSupabaseClient(client);
-    return { client, container: createContainer() };
+    const container = createContainer();
+    return { client, container, network, controller: container.get(authControllerProvider.notifier) };
   };
+
+  const userExists = async (id: string) => (await stack.ctx.db.query('select 1 from auth.users where id = $1', [id])).rows.length === 1;
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
@@ -28,49 +55,52 @@ describe.each(backends)('anonymous identity on %s', (backend) => {
     await stack?.destroy();
   });
 
-  it('signs in once on the first start, however many calls overlap, and the device id is that user', async () => {
-    const before = await users();
-    const { container } = run(new Map());
-    const controller = container.get(authControllerProvider.notifier);
+  it('overlapping calls on the first start make one sign-up; the device id is that user', async () => {
+    const { container, controller, network } = run(new Map());
     expect(container.get(authControllerProvider)).toBe(false);
-    const calls = [controller.signInIfNeeded(), controller.signInIfNeeded(), container.get(deviceIdProvider.future)];
-    const [, , deviceId] = await Promise.all(calls);
-    await controller.signInIfNeeded();
-    expect(await users()).toBe(before + 1);
+    const [, , deviceId] = await Promise.all([controller.signInIfNeeded(), controller.signInIfNeeded(), container.get(deviceIdProvider.future)]);
+    expect(network.signups).toBe(1);
     expect(container.get(authControllerProvider)).toBe(true);
-    const row = await stack.ctx.db.query<{ id: string }>('select id::text from auth.users order by created_at desc limit 1');
-    expect(deviceId).toBe(row.rows[0].id);
+    const session = await container.get(authRepositoryProvider).currentSession();
+    expect(deviceId).toBe(session!.user.id);
+    expect(await userExists(deviceId)).toBe(true);
+
+    // The root rebuilding after that: no further sign-up.
+    await Promise.all(Array.from({ length: 5 }, () => controller.signInIfNeeded()));
+    expect(network.signups).toBe(1);
     expect(container.get(deviceIdProvider).value).toBe(deviceId);
   });
 
-  it('restores the stored session on the next start: no sign-in, the same device id', async () => {
+  it('a restart restores the stored session: no sign-up, the same device id', async () => {
     const storage = new Map<string, string>();
-    const first = run(storage);
-    const id = await first.container.get(deviceIdProvider.future);
-    const before = await users();
+    const id = await run(storage).container.get(deviceIdProvider.future);
 
     const second = run(storage);
-    await second.container.get(authControllerProvider.notifier).signInIfNeeded();
+    await second.controller.signInIfNeeded();
     expect(await second.container.get(deviceIdProvider.future)).toBe(id);
-    expect(await users()).toBe(before);
+    expect(second.network.signups).toBe(0);
   });
 
-  it('without a backend the sign-in fails, the device id keeps its failure, and the next call recovers', async () => {
-    const { container } = run(new Map());
-    const controller = container.get(authControllerProvider.notifier);
-    await stack.close();
-    try {
-      const failed = await settle(controller.signInIfNeeded());
-      expect(failed).toHaveProperty('error');
-      expect(container.get(authControllerProvider)).toBe(false);
-      const idFailure = await settle(container.get(deviceIdProvider.future));
-      expect(idFailure).toHaveProperty('error');
-    } finally {
-      stack = await stack.restart();
-    }
-    await controller.signInIfNeeded();
-    expect(container.get(authControllerProvider)).toBe(true);
-    // Held for the run: the device id does not try again by itself.
-    expect(container.get(deviceIdProvider).hasError).toBe(true);
+  it('without network: the device id tries the sign-in again, then holds its failure for the run', async () => {
+    const storage = new Map<string, string>();
+    const { container, controller, network } = run(storage);
+    network.offline = true;
+    expect(await settle(controller.signInIfNeeded())).toHaveProperty('error');
+    expect(container.get(authControllerProvider)).toBe(false);
+
+    const failed = await settle(container.get(deviceIdProvider.future));
+    expect(failed).toHaveProperty('error');
+    expect(network.signups).toBe(2);
+
+    network.offline = false;
+    expect(await settle(container.get(deviceIdProvider.future))).toEqual(failed);
+    expect(container.get(deviceIdProvider).error).toBe((failed as { error: unknown }).error);
+    expect(network.signups).toBe(2);
+
+    // A restart with network recovers.
+    const next = run(storage);
+    const id = await next.container.get(deviceIdProvider.future);
+    expect(await userExists(id)).toBe(true);
+    expect(next.network.signups).toBe(1);
   });
 });

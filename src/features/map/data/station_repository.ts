@@ -5,6 +5,7 @@ import { openedBox, type Box } from '../../../core/platform/box_store.ts';
 import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
+import { reportsStream, type ReportRow, type ReportsStream } from './reports_stream.ts';
 
 export const stationsCacheBox = 'stations_cache';
 export const lastStationsKey = 'last_stations';
@@ -121,4 +122,81 @@ export class StationRepository {
       return new StationFetchResult(stations, true);
     }
   }
+
+  /** Files a report; completes once the backend has accepted the row. Nothing is asked back. */
+  async createReport(
+    stationId: string,
+    deviceId: string,
+    status: ReportStatus,
+    availableFuels: readonly string[],
+    prices: Readonly<Record<string, number>>,
+    note: string,
+  ): Promise<void> {
+    const { error } = await this.client.from('reports').insert({
+      station_id: stationId,
+      device_id: deviceId,
+      status,
+      available_fuels: [...availableFuels],
+      prices: { ...prices },
+      note,
+    });
+    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+  }
+
+  /** Records this device's vote on a report; a later vote of the device on it replaces the earlier one. */
+  async voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void> {
+    // A merging upsert on the table's key (report_id, device_id).
+    const { error } = await this.client.from('confirmations').upsert({ report_id: reportId, device_id: deviceId, action });
+    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+  }
+
+  /** The station's 10 newest reports, newest first. */
+  async getStationHistory(stationId: string): Promise<ReportRow[]> {
+    const { data, error } = await this.client
+      .from('reports')
+      .select('*')
+      .eq('station_id', stationId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(stationHistoryLength);
+    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    return (data ?? []) as ReportRow[];
+  }
+
+  /** Every report of the device, newest first, each with its station's name and brand under `stations`. */
+  async getUserReports(deviceId: string): Promise<ReportRow[]> {
+    const { data, error } = await this.client
+      .from('reports')
+      .select('*, stations(name, brand)')
+      .eq('device_id', deviceId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false });
+    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    return (data ?? []) as ReportRow[];
+  }
+
+  /** The newest reports, live: a fresh newest-first list after every change of the table. */
+  subscribeToReports(): ReportsStream {
+    return reportsStream(this.client, async (limit) => {
+      const { data, error } = await this.client
+        .from('reports')
+        .select('*')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
+        .limit(limit);
+      if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+      return (data ?? []) as ReportRow[];
+    });
+  }
 }
+
+/** The statuses a report is filed with. */
+export type ReportStatus = 'available' | 'unavailable';
+
+/** A vote on a report. */
+export type VoteAction = 'confirm' | 'dispute';
+
+/** How many reports a station's history shows. */
+export const stationHistoryLength = 10;
+
+export type { ReportRow, ReportsStream };

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createContainer } from '../../../core/providers/container.ts';
+import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
+import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
+import type { ReportRow, ReportsStream } from '../data/reports_stream.ts';
+import { StationRepository } from '../data/station_repository.ts';
+import { Station, StationFetchResult } from '../domain/models/station.ts';
+import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
+import {
+  reportsStreamProvider,
+  stationHistoryProvider,
+  stationRepositoryProvider,
+  stationsProvider,
+} from './station_providers.ts';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const station = (id: string, fields: Record<string, unknown> = {}) =>
+  Station.fromJson({ id, name: `Station ${id}`, brand: 'PTT', lat: 13.7, lng: 100.5, ...fields });
+
+const fetched = (ids: string[], fromCache = false) => new StationFetchResult(ids.map((id) => station(id)), fromCache);
+
+/** A repository whose answers the test gives by hand, one per call. */
+class ScriptedRepository extends StationRepository {
+  readonly calls: { lat: number; lng: number; radius: number; answer: ReturnType<typeof deferred<StationFetchResult>> }[] = [];
+  readonly historyCalls: string[] = [];
+  stream: ReportsStream = { listen: () => () => {} };
+
+  constructor() {
+    super({} as SupabaseClient);
+  }
+
+  override getStationsByRadius(lat: number, lng: number, radius: number): Promise<StationFetchResult> {
+    const answer = deferred<StationFetchResult>();
+    this.calls.push({ lat, lng, radius, answer });
+    return answer.promise;
+  }
+
+  override async getStationHistory(stationId: string): Promise<ReportRow[]> {
+    this.historyCalls.push(stationId);
+    return [{ id: `r-${stationId}`, station_id: stationId }];
+  }
+
+  override subscribeToReports(): ReportsStream {
+    return this.stream;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// Lets promise chains settle without running any timer.
+const microtasks = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+const tasks = () => vi.advanceTimersByTimeAsync(0);
+
+/** A container whose device position never arrives: the test sets every centre itself. */
+function setup() {
+  const device = new FakeLocationAdapter();
+  device.holdFixes();
+  const repo = new ScriptedRepository();
+  const c = createContainer();
+  c.set(locationAdapterProvider, device);
+  c.set(stationRepositoryProvider, repo);
+  const seen: string[] = [];
+  c.sub(stationsProvider, () => {
+    const v = c.get(stationsProvider);
+    const ids = v.hasValue ? v.value.map((s) => s.id).join(',') : '-';
+    seen.push(`${v.isLoading ? 'loading' : v.hasError ? 'error' : 'data'}:${ids}:offline=${c.get(isOfflineProvider)}`);
+  });
+  const centreAt = (lat: number, lng: number) => c.get(mapCenterProvider.notifier).updateFromLocation(lat, lng);
+  return { c, repo, seen, centreAt };
+}
+
+describe('stationsProvider', () => {
+  test('before the centre is known the list is empty data and the repository is not called', async () => {
+    const { c, repo } = setup();
+    await tasks();
+    const v = c.get(stationsProvider);
+    expect([v.isLoading, v.hasError, v.value]).toEqual([false, false, []]);
+    expect(repo.calls).toHaveLength(0);
+  });
+
+  test('fetches at the centre with the radius; a radius change alone makes exactly one new call', async () => {
+    const { c, repo, centreAt } = setup();
+    centreAt(13.75, 100.5);
+    c.get(stationsProvider);
+    expect(repo.calls.map(({ lat, lng, radius }) => [lat, lng, radius])).toEqual([[13.75, 100.5, 15]]);
+    repo.calls[0].answer.resolve(fetched(['a']));
+    await tasks();
+    c.set(searchRadiusProvider, 16);
+    c.get(stationsProvider);
+    await tasks();
+    expect(repo.calls.map(({ lat, lng, radius }) => [lat, lng, radius])).toEqual([
+      [13.75, 100.5, 15],
+      [13.75, 100.5, 16],
+    ]);
+  });
+
+  test('while a fetch runs readers get the previous list; a superseded fetch is dropped, its offline flag is not', async () => {
+    const { c, repo, seen, centreAt } = setup();
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    repo.calls[0].answer.resolve(fetched(['a']));
+    await tasks();
+
+    centreAt(13.8, 100.5); // slow: answered from the cache, last
+    expect(c.get(stationsProvider).isLoading).toBe(true);
+    expect(c.get(stationsProvider).value.map((s) => s.id)).toEqual(['a']);
+    centreAt(13.9, 100.5); // fast: fresh
+    expect(repo.calls).toHaveLength(3);
+    repo.calls[2].answer.resolve(fetched(['c']));
+    await tasks();
+    repo.calls[1].answer.resolve(fetched(['b'], true));
+    await tasks();
+
+    expect(c.get(stationsProvider).value.map((s) => s.id)).toEqual(['c']);
+    expect(seen).toEqual(['data:a:offline=false', 'loading:a:offline=false', 'data:c:offline=false']);
+    // The flag follows the fetch that completed last, superseded or not.
+    expect(c.get(isOfflineProvider)).toBe(true);
+  });
+
+  test('the offline flag is set in a task of its own, after the list has become the value', async () => {
+    const { c, repo, seen, centreAt } = setup();
+    c.get(isOfflineProvider);
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    repo.calls[0].answer.resolve(fetched(['a'], true));
+    await microtasks();
+    expect(seen).toEqual(['data:a:offline=false']);
+    expect(c.get(isOfflineProvider)).toBe(false);
+    await tasks();
+    expect(c.get(isOfflineProvider)).toBe(true);
+
+    centreAt(13.8, 100.5);
+    c.get(stationsProvider);
+    repo.calls[1].answer.resolve(fetched(['b']));
+    await tasks();
+    expect(c.get(isOfflineProvider)).toBe(false);
+  });
+
+  test('the flag is right for a reader that comes after the fetch', async () => {
+    const { c, repo, centreAt } = setup();
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    repo.calls[0].answer.resolve(fetched(['a'], true));
+    await tasks();
+    expect(c.get(isOfflineProvider)).toBe(true);
+  });
+
+  test('a failed fetch without an earlier list is an error; after a list, the error keeps it', async () => {
+    const { c, repo, centreAt } = setup();
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    const offline = new Error('TypeError: fetch failed');
+    repo.calls[0].answer.reject(offline);
+    await tasks();
+    expect(c.get(stationsProvider).hasError).toBe(true);
+    expect(() => c.get(stationsProvider).value).toThrow(offline);
+
+    centreAt(13.8, 100.5);
+    c.get(stationsProvider);
+    repo.calls[1].answer.resolve(fetched(['b']));
+    await tasks();
+    centreAt(13.9, 100.5);
+    c.get(stationsProvider);
+    repo.calls[2].answer.reject(offline);
+    await tasks();
+    const v = c.get(stationsProvider);
+    expect([v.hasError, v.value.map((s) => s.id)]).toEqual([true, ['b']]);
+  });
+});
+
+describe('stationHistoryProvider', () => {
+  test('loads a station once for the run; another station is loaded on its own', async () => {
+    const { c, repo } = setup();
+    expect(stationHistoryProvider('s1')).toBe(stationHistoryProvider('s1'));
+    const first = await c.get(stationHistoryProvider('s1').future);
+    c.get(stationHistoryProvider('s1'));
+    await tasks();
+    expect(c.get(stationHistoryProvider('s1')).value).toBe(first);
+    await c.get(stationHistoryProvider('s2').future);
+    expect(repo.historyCalls).toEqual(['s1', 's2']);
+  });
+});
+
+describe('reportsStreamProvider', () => {
+  test('subscribes once on first use; each list becomes the value; an error keeps the rows', () => {
+    const { c, repo } = setup();
+    let push!: (rows: readonly ReportRow[]) => void;
+    let fail!: (e: Error) => void;
+    let listens = 0;
+    repo.stream = {
+      listen(onData, onError) {
+        listens++;
+        push = onData;
+        fail = onError!;
+        return () => {};
+      },
+    };
+    expect(c.get(reportsStreamProvider).isLoading).toBe(true);
+    const rows = [{ id: 'r2' }, { id: 'r1' }];
+    push(rows);
+    expect(c.get(reportsStreamProvider).value).toBe(rows);
+    const lost = new Error('the reports stream failed');
+    fail(lost);
+    const v = c.get(reportsStreamProvider);
+    expect([v.hasError, v.error, v.value]).toEqual([true, lost, rows]);
+    c.sub(reportsStreamProvider, () => {});
+    expect(listens).toBe(1);
+  });
+});
