@@ -1,0 +1,170 @@
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import DarkMode from '@mui/icons-material/DarkMode';
+import History from '@mui/icons-material/History';
+import Language from '@mui/icons-material/Language';
+import LightMode from '@mui/icons-material/LightMode';
+import Search from '@mui/icons-material/Search';
+import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
+import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
+import { CameraUpdate, latLng, type MapViewController } from '../../../../core/platform/map/index.ts';
+import type { PlacePrediction } from '../../domain/models/place_prediction.ts';
+import { placePredictionsProvider, placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
+import { userReportsSheetOpenProvider } from '../../providers/sheet_providers.ts';
+import { PredictionsList } from './predictions_list.tsx';
+
+/** Google zoom the camera flies to for a chosen place. */
+export const chosenPlaceZoom = 16;
+
+export interface SearchBarProps {
+  /**
+   * The map's controller, or a function answering it; null/undefined while the map does not
+   * exist yet. It is read when the chosen place's position arrives, so a getter over a ref
+   * sees a map created meanwhile. Without one the camera stays where it is.
+   */
+  mapController?: MapViewController | null | (() => MapViewController | null | undefined);
+  /**
+   * Told the chosen place's position after the camera was asked to fly there (also when there
+   * is no controller). The search centre follows from the camera movement, not from here.
+   */
+  onPlaceChosen?: (lat: number, lng: number) => void;
+  /** Opens the user's own report history; by default sets `userReportsSheetOpenProvider`. */
+  onShowReportHistory?: () => void;
+}
+
+const accent = cssColor(AppColors.accent);
+const iconButtonSx = { color: accent, p: 0.75, '& .MuiSvgIcon-root': { fontSize: 20 } } as const;
+
+/**
+ * The search card at the top of the map screen: the place search field with its
+ * suggestions, and the language, report-history and theme buttons. Choosing a suggestion
+ * flies the camera there at zoom 16.
+ *
+ * It keeps only the field's text and focus; the query lives in `placeSearchQueryProvider`.
+ * Test hooks: `search-field` (the input), `search-language`, `search-history`, `search-theme`
+ * (the buttons; the theme one carries `data-icon` "sun" or "moon"), `predictions-list`.
+ */
+export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }: SearchBarProps) {
+  const container = useStore();
+  const l10n = useAtomValue(l10nProvider);
+  const predictionsValue = useAtomValue(placePredictionsProvider);
+  const setQuery = useSetAtom(placeSearchQueryProvider);
+  const setLocale = useSetAtom(localeProvider);
+  const setThemeMode = useSetAtom(themeModeProvider);
+  const setReportsSheetOpen = useSetAtom(userReportsSheetOpenProvider);
+  const dark = useTheme().palette.mode === 'dark';
+
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The props of the latest render, for a lookup that answers later.
+  const latest = useRef({ mapController, onPlaceChosen });
+  latest.current = { mapController, onPlaceChosen };
+  const lastChoice = useRef(0);
+
+  // While a lookup runs or after one failed, the previous list stays; none yet is empty.
+  const predictions = predictionsValue.valueOrUndefined ?? [];
+  const hint = l10n.translate('search_hint');
+
+  const onEdited = (e: ChangeEvent<HTMLInputElement>) => {
+    setText(e.target.value);
+    setQuery(e.target.value);
+  };
+
+  const choose = useCallback(
+    async (prediction: PlacePrediction) => {
+      // Only the latest choice may move the camera: an older lookup answering late is dropped.
+      const choice = ++lastChoice.current;
+      setText(prediction.main_text);
+      inputRef.current?.blur();
+      container.set(placeSearchQueryProvider, '');
+      let position: { lat: number; lng: number } | null;
+      try {
+        position = await container.get(placeRepositoryProvider).getPlaceLatLng(prediction.place_id);
+      } catch {
+        // A failed lookup leaves the camera where it is, silently.
+        return;
+      }
+      if (!shown.current || choice !== lastChoice.current || position === null) return;
+      const { mapController: source, onPlaceChosen: told } = latest.current;
+      const controller = typeof source === 'function' ? source() : source;
+      controller?.animateCamera(CameraUpdate.newLatLngZoom(latLng(position.lat, position.lng), chosenPlaceZoom)).catch(() => {});
+      told?.(position.lat, position.lng);
+    },
+    [container],
+  );
+
+  const showReportHistory = onShowReportHistory ?? (() => setReportsSheetOpen(true));
+
+  return (
+    <Card
+      data-testid="search-bar"
+      sx={{
+        m: 2,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        boxShadow: '0px 2px 10px rgba(0, 0, 0, 0.1)',
+      }}
+    >
+      <InputBase
+        fullWidth
+        inputRef={inputRef}
+        value={text}
+        onChange={onEdited}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={hint}
+        sx={{ pl: 1.5, pr: 0.5, minHeight: 52 }}
+        inputProps={{
+          'aria-label': hint,
+          'data-testid': 'search-field',
+          type: 'text',
+          autoComplete: 'off',
+          enterKeyHint: 'search',
+          spellCheck: false,
+        }}
+        startAdornment={<Search sx={{ color: accent, mr: 1.25, fontSize: 24 }} />}
+        endAdornment={
+          <>
+            <IconButton data-testid="search-language" aria-label="เปลี่ยนภาษา" onClick={() => setLocale('toggleLanguage')} sx={iconButtonSx}>
+              <Language />
+            </IconButton>
+            <IconButton data-testid="search-history" aria-label="ประวัติรายงานของฉัน" onClick={showReportHistory} sx={iconButtonSx}>
+              <History />
+            </IconButton>
+            <IconButton
+              data-testid="search-theme"
+              data-icon={dark ? 'sun' : 'moon'}
+              aria-label="เปลี่ยนธีม"
+              onClick={() => setThemeMode('toggleTheme')}
+              sx={iconButtonSx}
+            >
+              {dark ? <LightMode /> : <DarkMode />}
+            </IconButton>
+          </>
+        }
+      />
+      {predictions.length > 0 && focused && (
+        <>
+          <Divider sx={{ borderBottomWidth: '1px' }} />
+          <PredictionsList predictions={predictions} onSelected={(p) => void choose(p)} />
+        </>
+      )}
+    </Card>
+  );
+}
