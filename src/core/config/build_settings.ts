@@ -12,6 +12,7 @@ export const envNames = [
   'androidCertSha1',
   'webMapsHost',
   'firebaseConfig',
+  'mapStyleUrl',
 ] as const;
 
 export type EnvName = (typeof envNames)[number];
@@ -30,6 +31,7 @@ export const envFallbacks: Readonly<Record<EnvName, string>> = {
   androidCertSha1: '',
   webMapsHost: 'www.google.com',
   firebaseConfig: '',
+  mapStyleUrl: '',
 };
 
 export interface BuildSetting {
@@ -131,6 +133,22 @@ export const buildSettings: readonly BuildSetting[] = [
     },
     description:
       'Firebase web app configuration as JSON ({"apiKey","appId","projectId","measurementId",…}) for analytics. Unset: analytics fails at start-up, is logged, and the app goes on.',
+  },
+  {
+    name: 'mapStyleUrl',
+    variable: 'PUMPORA_MAP_STYLE_URL',
+    normalise(value) {
+      let url: URL;
+      try {
+        url = new URL(value);
+      } catch {
+        throw new Error(`PUMPORA_MAP_STYLE_URL must be an absolute http(s) URL, got "${value}"`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`PUMPORA_MAP_STYLE_URL must be an http(s) URL, got "${value}"`);
+      // Kept as given: hosted styles often carry their key in the query.
+      return value;
+    },
+    description: "URL of the map's MapLibre style document. Unset: the backend URL + /basemap/style.json (the local stack's offline basemap).",
   },
 ];
 

@@ -54,6 +54,9 @@ export function createEnv(encoded: EncodedSettings): EnvValues {
     get firebaseConfig() {
       return read('firebaseConfig');
     },
+    get mapStyleUrl() {
+      return read('mapStyleUrl');
+    },
   };
 }
 
@@ -84,5 +87,8 @@ export const Env: EnvValues = {
   },
   get firebaseConfig() {
     return _Env.firebaseConfig;
+  },
+  get mapStyleUrl() {
+    return _Env.mapStyleUrl;
   },
 };

@@ -1,0 +1,357 @@
+// The map screen in a real Chromium over the built app and a local stack: the map opens on
+// the granted position with coloured pins, camera movements and the radius control fetch
+// the stations again, the chip hides stations out of fuel, a place suggestion moves the map,
+// the language and theme switch, and a stopped stack leaves the cached pins with a banner.
+//
+// The map's WebGL canvas is read from screenshots: a pin is checked by the colour of its
+// body where the projection of its station puts it, so what is tested is what is seen.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
+
+const W = 390;
+const H = 844;
+const HOME = { latitude: 13.7563, longitude: 100.5018 };
+// The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
+const WORLD_PX = 512 * 2 ** 13;
+
+const LEGEND = ['มีน้ำมัน', 'น้ำมันหมด', 'ไม่แน่ชัด/เก่า', 'ยังไม่มีข้อมูล'];
+
+type Rgb = [number, number, number];
+const GREEN: Rgb = [0x22, 0xc5, 0x5e];
+const RED: Rgb = [0xef, 0x44, 0x44];
+const AMBER: Rgb = [0xf5, 0x9e, 0x0b];
+const BLUE: Rgb = [0x44, 0x8a, 0xff];
+
+interface Seed {
+  id: string;
+  name: string;
+  brand: string;
+  dLat: number;
+  dLng: number;
+  /** The latest report, and how many disputes it has. */
+  report?: 'available' | 'unavailable';
+  disputes?: number;
+  colour: Rgb;
+}
+
+// All within 1 km of home, so even the smallest radius lists five or more (no area seeding).
+const SEEDS: Seed[] = [
+  { id: 'e2e-a', name: 'ปตท สาขาราชดำเนิน', brand: 'PTT', dLat: 0.005, dLng: -0.005, report: 'available', colour: GREEN },
+  { id: 'e2e-b', name: 'บางจาก สาขาเสาชิงช้า', brand: 'Bangchak', dLat: -0.004, dLng: 0.004, report: 'unavailable', colour: RED },
+  { id: 'e2e-c', name: 'Shell Phra Nakhon', brand: 'Shell', dLat: 0.005, dLng: 0.004, report: 'available', disputes: 2, colour: AMBER },
+  { id: 'e2e-d', name: 'Caltex Bang Lamphu', brand: 'Caltex', dLat: -0.004, dLng: -0.005, colour: BLUE },
+  { id: 'e2e-e', name: 'PT สาขาวังบูรพา', brand: 'PT', dLat: 0.0, dLng: 0.006, report: 'available', colour: GREEN },
+  { id: 'e2e-f', name: 'Esso Tha Chang', brand: 'Esso', dLat: 0.001, dLng: -0.006, report: 'unavailable', colour: RED },
+];
+
+let server: AppServer;
+let browser: Browser;
+let decoder: Page;
+
+async function seed(): Promise<void> {
+  const db = server.stack.ctx.db;
+  for (const s of SEEDS) {
+    await db.query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
+      s.id,
+      s.name,
+      s.brand,
+      HOME.latitude + s.dLat,
+      HOME.longitude + s.dLng,
+      'เขตพระนคร กรุงเทพมหานคร',
+      ['gasohol95', 'diesel'],
+    ]);
+    if (!s.report) continue;
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.reports (station_id, device_id, status, available_fuels, note) values ($1, gen_random_uuid(), $2, $3, $4) returning id`,
+      [s.id, s.report, s.report === 'available' ? ['gasohol95'] : [], null],
+    );
+    for (let i = 0; i < (s.disputes ?? 0); i++) {
+      await db.query(`insert into public.confirmations (report_id, device_id, action) values ($1, gen_random_uuid(), 'dispute')`, [rows[0].id]);
+    }
+  }
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  await seed();
+  decoder = await browser.newPage();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Fetch {
+  user_lat: number;
+  user_lng: number;
+  radius_km: number;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Every station fetch the page has sent, in order. */
+  fetches: Fetch[];
+}
+
+/** A phone that has granted the position, on the map. */
+async function openMap(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: { width: W, height: H },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    colorScheme,
+    permissions: ['geolocation'],
+    geolocation: { ...HOME, accuracy: 0 },
+    locale: 'th-TH',
+  });
+  const page = await context.newPage();
+  const fetches: Fetch[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/rest/v1/rpc/get_stations_in_radius')) fetches.push(r.postDataJSON() as Fetch);
+  });
+  await page.goto(`${server.url}/`);
+  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+  // Drawn: every pin shows in its colour.
+  await expect.poll(() => pinColours(page), { timeout: 60_000, interval: 250 }).toEqual(SEEDS.map((s) => s.colour));
+  await quiet(fetches);
+  return { context, page, fetches };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until no station fetch has been sent for 1.5 s (the debounce is 0.5 s). */
+async function quiet(fetches: Fetch[]): Promise<void> {
+  for (;;) {
+    const seen = fetches.length;
+    await sleep(1500);
+    if (fetches.length === seen) return;
+  }
+}
+
+/** Page pixel of a position while the camera is at `centre`, Google zoom 14. */
+function project(lat: number, lng: number, centre = HOME): { x: number; y: number } {
+  const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
+  const my = (l: number) => {
+    const phi = (l * Math.PI) / 180;
+    return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * WORLD_PX;
+  };
+  return { x: W / 2 + mx(lng) - mx(centre.longitude), y: H / 2 + my(lat) - my(centre.latitude) };
+}
+
+/** The colours of the page at the given CSS pixels, read from a screenshot. */
+async function pixels(page: Page, points: { x: number; y: number }[]): Promise<Rgb[]> {
+  const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
+  return decoder.evaluate(
+    async ({ b64, points }) => {
+      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+      const image = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      return points.map(({ x, y }) => {
+        const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+        return [d[0], d[1], d[2]] as [number, number, number];
+      });
+    },
+    { b64: png.toString('base64'), points },
+  );
+}
+
+/** How far red stands above blue: the circle's orange fill raises it. */
+const orange = (c: Rgb) => c[0] - c[2];
+
+const close = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+
+// A pin is 32 × 40 CSS pixels standing on its tip; its body's colour shows 10 px above the tip.
+const pinBody = (s: Seed) => {
+  const p = project(HOME.latitude + s.dLat, HOME.longitude + s.dLng);
+  return { x: p.x, y: p.y - 10 };
+};
+
+/** Per seed: the pin colour seen at its place, or null where no pin colour is seen. */
+async function pinColours(page: Page): Promise<(Rgb | null)[]> {
+  const seen = await pixels(page, SEEDS.map(pinBody));
+  return seen.map((c) => [GREEN, RED, AMBER, BLUE].find((k) => close(c, k)) ?? null);
+}
+
+const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Drags the map by (dx, dy) CSS pixels from the middle of the free area, as a finger would. */
+async function drag(page: Page, dx: number, dy: number): Promise<void> {
+  const from = { x: W / 2 - 120, y: H / 2 + 150 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(from.x + (dx * i) / 10, from.y + (dy * i) / 10);
+    await sleep(16);
+  }
+  // Held still before release, so the map adds no fling of its own.
+  await sleep(150);
+  await page.mouse.up();
+}
+
+describe('the map screen in the browser', () => {
+  test('opens on the granted position with coloured pins inside a 15 km circle', async () => {
+    const { context, page, fetches } = await openMap();
+    expect(fetches.length).toBeGreaterThanOrEqual(1);
+    for (const f of fetches) expect(f).toEqual({ user_lat: HOME.latitude, user_lng: HOME.longitude, radius_km: 15 });
+    await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('15 กม.');
+    expect(await testId(page, 'no-results').count()).toBe(0);
+    expect(await testId(page, 'offline-banner').count()).toBe(0);
+    expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('true');
+    expect(await testId(page, 'legend-item').allInnerTexts()).toEqual(LEGEND);
+
+    // The circle reaches far beyond the screen at this zoom: the land everywhere is tinted orange.
+    const land = await pixels(page, [{ x: 50, y: 260 }, { x: 270, y: 560 }, { x: 200, y: 700 }]);
+    for (const c of land) expect(orange(c)).toBeGreaterThan(25);
+    await page.screenshot({ path: '/tmp/map-screen-light.png' });
+
+    // A tap on a pin is not consumed: the map centres on the station, and so does the search.
+    const before = fetches.length;
+    const a = SEEDS[0];
+    await page.mouse.click(pinBody(a).x, pinBody(a).y);
+    await quiet(fetches);
+    expect(fetches.length - before).toBe(1);
+    expect(fetches.at(-1)!.user_lat).toBeCloseTo(HOME.latitude + a.dLat, 6);
+    expect(fetches.at(-1)!.user_lng).toBeCloseTo(HOME.longitude + a.dLng, 6);
+    await context.close();
+  }, 120_000);
+
+  test('a dragged map fetches once per pause; the follow button flies back home', async () => {
+    const { context, page, fetches } = await openMap();
+    const before = fetches.length;
+
+    // Two drags 200 ms apart are one pause: one fetch, for where the camera came to rest.
+    await drag(page, 0, -120);
+    await sleep(200);
+    await drag(page, 0, -120);
+    await quiet(fetches);
+    expect(fetches.length - before).toBe(1);
+    const moved = fetches.at(-1)!;
+    expect(moved.radius_km).toBe(15);
+    // Dragging the map up brings what lies south into view.
+    expect(moved.user_lat).toBeLessThan(HOME.latitude - 0.01);
+    expect(moved.user_lng).toBeCloseTo(HOME.longitude, 3);
+    expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('false');
+
+    await drag(page, 80, 0);
+    await quiet(fetches);
+    expect(fetches.length - before).toBe(2);
+    expect(fetches.at(-1)!.user_lng).toBeLessThan(moved.user_lng);
+
+    await testId(page, 'follow-button').click();
+    await quiet(fetches);
+    const back = fetches.at(-1)!;
+    expect(back.user_lat).toBeCloseTo(HOME.latitude, 5);
+    expect(back.user_lng).toBeCloseTo(HOME.longitude, 5);
+    expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
+    await context.close();
+  }, 120_000);
+
+  test('the radius control fetches at every whole kilometre and the circle follows it', async () => {
+    const { context, page, fetches } = await openMap();
+    const before = fetches.length;
+    const slider = page.getByRole('slider');
+    await slider.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('16 กม.');
+    await quiet(fetches);
+    expect(fetches.slice(before)).toEqual([{ user_lat: HOME.latitude, user_lng: HOME.longitude, radius_km: 16 }]);
+
+    // A press at the top of the track is the maximum.
+    const track = await testId(page, 'radius-slider').boundingBox();
+    await page.mouse.click(track!.x + track!.width / 2, track!.y + 1);
+    await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('20 กม.');
+    await page.keyboard.press('Home');
+    await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('1 กม.');
+    await quiet(fetches);
+    expect(fetches.slice(before).map((f) => f.radius_km)).toEqual([16, 20, 1]);
+
+    // 1 km is about 108 px here: a point 95 px right of home is inside the orange tint, 150 px is not.
+    const [inside, outside] = await pixels(page, [
+      { x: W / 2 + 95, y: H / 2 - 30 },
+      { x: W / 2 + 150, y: H / 2 - 30 },
+    ]);
+    expect(orange(inside) - orange(outside)).toBeGreaterThan(15);
+    await page.screenshot({ path: '/tmp/map-screen-radius-1km.png' });
+    await context.close();
+  }, 120_000);
+
+  test('the chip hides the stations out of fuel and brings them back', async () => {
+    const { context, page, fetches } = await openMap();
+    const before = fetches.length;
+    const chip = testId(page, 'only-available-chip');
+    await chip.click();
+    const withoutOut = SEEDS.map((s) => (s.colour === RED ? null : s.colour));
+    await expect.poll(() => pinColours(page)).toEqual(withoutOut);
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: '/tmp/map-screen-only-available.png' });
+    await chip.click();
+    await expect.poll(() => pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
+    // Filtering happens on the list at hand: no fetch.
+    expect(fetches.length).toBe(before);
+    await context.close();
+  }, 120_000);
+
+  test('a chosen place moves the map there; language and theme switch', async () => {
+    const { context, page, fetches } = await openMap();
+    const details = page.waitForResponse((r) => r.url().includes('/maps/api/place/details/json'));
+    const field = testId(page, 'search-field');
+    await field.click();
+    await field.pressSequentially('นนทบุรี', { delay: 30 });
+    const first = testId(page, 'prediction').first();
+    await first.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: '/tmp/map-screen-search.png' });
+    await first.click();
+    const place = (await (await details).json()) as { result: { geometry: { location: { lat: number; lng: number } } } };
+    const at = place.result.geometry.location;
+    await expect.poll(() => fetches.some((f) => Math.abs(f.user_lat - at.lat) < 1e-4 && Math.abs(f.user_lng - at.lng) < 1e-4), { timeout: 15_000 }).toBe(true);
+    expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('false');
+    expect(await field.inputValue()).not.toBe('');
+
+    await testId(page, 'search-language').click();
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Search stations or places...');
+    expect(await testId(page, 'radius-text').innerText()).toBe('15 km');
+    expect(await testId(page, 'only-available-chip').innerText()).toBe('Only Available');
+    expect(await testId(page, 'legend-item').allInnerTexts()).toEqual(LEGEND);
+
+    // The dark theme: the dark map style darkens the land.
+    const plain = { x: W / 2 + 150, y: H / 2 - 30 };
+    const luminance = ([r, g, b]: Rgb) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const [light] = await pixels(page, [plain]);
+    await testId(page, 'search-theme').click();
+    await expect.poll(async () => luminance((await pixels(page, [plain]))[0]), { timeout: 15_000 }).toBeLessThan(90);
+    expect(luminance(light)).toBeGreaterThan(150);
+    expect(await testId(page, 'search-theme').getAttribute('data-icon')).toBe('sun');
+    await page.screenshot({ path: '/tmp/map-screen-dark-en.png' });
+    await context.close();
+  }, 120_000);
+
+  test('the dark theme from the device, in Thai', async () => {
+    const { context, page } = await openMap('dark');
+    expect(await testId(page, 'search-theme').getAttribute('data-icon')).toBe('sun');
+    await page.screenshot({ path: '/tmp/map-screen-dark.png' });
+    await context.close();
+  }, 120_000);
+
+  // Last: it stops the stack.
+  test('with the stack stopped, the cached pins stay and the offline banner shows', async () => {
+    const { context, page, fetches } = await openMap();
+    await server.stack.close();
+    const before = fetches.length;
+    // A new radius fetches again; the backend is gone, so the cache answers.
+    await page.getByRole('slider').focus();
+    await page.keyboard.press('ArrowUp');
+    await testId(page, 'offline-banner').waitFor({ timeout: 15_000 });
+    expect(fetches.length).toBeGreaterThan(before);
+    expect(await testId(page, 'offline-banner').innerText()).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
+    expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
+    expect(await testId(page, 'no-results').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/map-screen-offline.png' });
+    await context.close();
+  }, 120_000);
+});

@@ -1,0 +1,428 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Provider, useAtomValue } from 'jotai';
+import { ThemeProvider } from '@mui/material/styles';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeLocationAdapter } from '../../../../core/platform/location/fake_location_adapter.ts';
+import {
+  MapViewFactoryContext,
+  MarkerImage,
+  parseGoogleMapStyle,
+  type CameraPosition,
+  type CameraUpdate,
+  type MapCircle,
+  type MapMarker,
+  type MapViewCallbacks,
+  type MapViewFactory,
+  type MapViewHandle,
+  type MapViewOptions,
+} from '../../../../core/platform/map/index.ts';
+import { createContainer, type Container } from '../../../../core/providers/container.ts';
+import { localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
+import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
+import { AppTheme } from '../../../../core/theme/app_theme.ts';
+import type { ReportsStream } from '../../data/reports_stream.ts';
+import { StationRepository } from '../../data/station_repository.ts';
+import { Station, StationFetchResult } from '../../domain/models/station.ts';
+import { isFollowingUserProvider, isOfflineProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
+import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
+import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
+import { stationRepositoryProvider } from '../../providers/station_providers.ts';
+import { buildCircles, buildMarkers, darkMapStyle, mapStyleUrl, MapScreen } from './map_screen.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// jsdom has no canvas: the pins are "drawn" as their key's bytes, when the test lets them.
+const pins = vi.hoisted(() => {
+  let release: () => void = () => {};
+  let gate = new Promise<void>((r) => (release = r));
+  return {
+    reset() {
+      gate = new Promise<void>((r) => (release = r));
+    },
+    release: () => release(),
+    draw: async (key: string) => {
+      await gate;
+      return new TextEncoder().encode(key);
+    },
+  };
+});
+vi.mock('../widgets/marker_icons.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/marker_icons.ts')>();
+  return { ...real, loadMarkerIcons: (o: Parameters<typeof real.loadMarkerIcons>[0]) => real.loadMarkerIcons({ ...o, draw: pins.draw }) };
+});
+
+const station = (id: string, fields: Record<string, unknown> = {}) =>
+  Station.fromJson({
+    id,
+    name: `Station ${id}`,
+    brand: 'PTT',
+    lat: 13.75,
+    lng: 100.5,
+    display_status: 'available',
+    reported_at: '2025-01-02T03:04:05.000006Z',
+    ...fields,
+  });
+
+/** Answers every fetch with the current `answer`, recording the calls. */
+class ScriptedRepository extends StationRepository {
+  readonly calls: { lat: number; lng: number; radius: number }[] = [];
+  answer: () => Promise<StationFetchResult> = async () => new StationFetchResult([], false);
+
+  constructor() {
+    super({} as SupabaseClient);
+  }
+
+  override getStationsByRadius(lat: number, lng: number, radius: number): Promise<StationFetchResult> {
+    this.calls.push({ lat, lng, radius });
+    return this.answer();
+  }
+
+  override subscribeToReports(): ReportsStream {
+    return { listen: () => () => {} };
+  }
+}
+
+/** A map without WebGL: keeps what the screen gives it and moves its camera when asked. */
+class StandInMap implements MapViewHandle {
+  markers: readonly MapMarker[];
+  circles: readonly MapCircle[];
+  mapStyle: string | null | undefined;
+  camera: CameraPosition;
+  readonly animations: CameraUpdate[] = [];
+
+  constructor(
+    readonly options: MapViewOptions,
+    readonly callbacks: MapViewCallbacks,
+  ) {
+    this.markers = options.markers ?? [];
+    this.circles = options.circles ?? [];
+    this.mapStyle = options.mapStyle;
+    this.camera = options.initialCameraPosition;
+  }
+
+  /** A gesture or an animation: the camera reports its positions while it moves. */
+  move(latitude: number, longitude: number): void {
+    this.camera = { ...this.camera, target: { latitude, longitude } };
+    this.callbacks.onCameraMove?.(this.camera);
+  }
+
+  tap(id: string): void {
+    const marker = this.markers.find((m) => m.id === id)!;
+    marker.onTap?.();
+  }
+
+  async animateCamera(update: CameraUpdate): Promise<void> {
+    this.animations.push(update);
+    if (update.target) this.move(update.target.latitude, update.target.longitude);
+  }
+  async moveCamera(): Promise<void> {}
+  getCameraPosition = () => this.camera;
+  getVisibleRegion = () => ({ southwest: this.camera.target, northeast: this.camera.target });
+  getZoomLevel = () => this.camera.zoom;
+  setCallbacks(): void {}
+  setMapStyle(mapStyle: string | null | undefined): void {
+    this.mapStyle = mapStyle;
+  }
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.markers = markers;
+  }
+  setCircles(circles: readonly MapCircle[]): void {
+    this.circles = circles;
+  }
+  setMyLocationEnabled(): void {}
+  setCompassEnabled(): void {}
+  destroy(): void {}
+}
+
+function Themed() {
+  const mode = useAtomValue(themeModeProvider);
+  return (
+    <ThemeProvider theme={mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <MapScreen />
+    </ThemeProvider>
+  );
+}
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  pins.reset();
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  host?.remove();
+  root = undefined;
+  vi.useRealTimers();
+});
+
+const BANGKOK = { lat: 13.7563, lng: 100.5018 };
+
+interface MountOptions {
+  holdLocation?: boolean;
+  mapCreated?: boolean;
+  answer?: () => Promise<StationFetchResult>;
+  /** The search centre is known before the screen first reads the station list. */
+  centreKnown?: boolean;
+}
+
+async function mount(options: MountOptions = {}) {
+  const device = new FakeLocationAdapter();
+  device.position = { ...device.position, latitude: BANGKOK.lat, longitude: BANGKOK.lng };
+  if (options.holdLocation) device.holdFixes();
+  const repository = new ScriptedRepository();
+  if (options.answer) repository.answer = options.answer;
+  const container: Container = createContainer();
+  container.set(locationAdapterProvider, device);
+  container.set(stationRepositoryProvider, repository);
+  if (options.centreKnown) {
+    container.sub(mapCenterProvider, () => {});
+    await vi.waitFor(() => expect(container.get(mapCenterProvider).hasValue).toBe(true));
+  }
+
+  const maps: StandInMap[] = [];
+  const factory: MapViewFactory = (_el, o, callbacks) => {
+    const map = new StandInMap(o, callbacks);
+    maps.push(map);
+    if (options.mapCreated !== false) queueMicrotask(() => callbacks.onMapCreated?.(map));
+    return map;
+  };
+
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() =>
+    root!.render(
+      <Provider store={container}>
+        <MapViewFactoryContext.Provider value={factory}>
+          <Themed />
+        </MapViewFactoryContext.Provider>
+      </Provider>,
+    ),
+  );
+  const el = host;
+  const screen = {
+    container,
+    device,
+    repository,
+    maps,
+    get map() {
+      return maps[maps.length - 1];
+    },
+    find: (id: string) => el.querySelector<HTMLElement>(`[data-testid="${id}"]`),
+    text: (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent ?? null,
+    wait: (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms)),
+    run: (change: () => unknown) =>
+      act(async () => {
+        await change();
+        await vi.advanceTimersByTimeAsync(0);
+      }),
+    markerIcons: () => screen.map.markers.map((m) => [m.id, m.icon?.kind === 'png' ? new TextDecoder().decode(m.icon.bytes) : m.icon]),
+  };
+  await screen.wait(0);
+  return screen;
+}
+
+describe('buildMarkers', () => {
+  const images = new Map([
+    ['available', MarkerImage.png(new Uint8Array([1]))],
+    ['no_data', MarkerImage.png(new Uint8Array([4]))],
+  ]);
+
+  it.each([
+    ['an image for its status', station('a'), images, images.get('available')],
+    ['the no-data image when never reported, whatever its status', station('b', { reported_at: null }), images, images.get('no_data')],
+    ['hue 210 for pending even with the images in', station('c', { display_status: 'pending' }), images, MarkerImage.defaultPin(210)],
+    ['hue 210 for expired', station('d', { display_status: 'expired' }), images, MarkerImage.defaultPin(210)],
+    ['hue 120 for available before the images', station('e'), new Map(), MarkerImage.defaultPin(120)],
+    ['hue 0 for unavailable', station('f', { display_status: 'unavailable' }), new Map(), MarkerImage.defaultPin(0)],
+    ['hue 30 for uncertain', station('g', { display_status: 'uncertain' }), new Map(), MarkerImage.defaultPin(30)],
+  ])('gives %s', (_case, s, imgs, icon) => {
+    const [marker] = buildMarkers([s], imgs, () => {});
+    expect(marker.icon).toEqual(icon);
+  });
+
+  it('stands the pin by its bottom centre on the normalised position and opens its station on tap', () => {
+    const tapped: Station[] = [];
+    const s = station('far', { lat: 13.7, lng: 190 });
+    const [marker] = buildMarkers([s], new Map(), (t) => tapped.push(t));
+    expect(marker).toMatchObject({ id: 'far', position: { latitude: 13.7, longitude: -170 }, anchor: { x: 0.5, y: 1 }, consumeTapEvents: false });
+    marker.onTap!();
+    expect(tapped).toEqual([s]);
+  });
+});
+
+describe('buildCircles', () => {
+  it('centres on the search centre, or on the position while there is none, with the radius in metres', () => {
+    expect(buildCircles(undefined, 13.7, 100.5, 20)).toEqual([
+      {
+        id: 'search_radius_circle',
+        center: { latitude: 13.7, longitude: 100.5 },
+        radiusMetres: 20000,
+        fillColor: 0x26ff6b00,
+        strokeColor: 0x99ff6b00,
+        strokeWidth: 2,
+        zIndex: 0,
+        visible: true,
+      },
+    ]);
+    expect(buildCircles({ lat: 14, lng: 101 }, 13.7, 100.5, 15)[0]).toMatchObject({ center: { latitude: 14, longitude: 101 }, radiusMetres: 15000 });
+  });
+});
+
+describe('mapStyleUrl', () => {
+  it('takes the build setting, else the backend basemap', () => {
+    expect(mapStyleUrl({ mapStyleUrl: 'https://tiles.example.org/style.json?key=1', supabaseUrl: 'http://127.0.0.1:54321' })).toBe(
+      'https://tiles.example.org/style.json?key=1',
+    );
+    expect(mapStyleUrl({ mapStyleUrl: '', supabaseUrl: 'http://127.0.0.1:54321' })).toBe('http://127.0.0.1:54321/basemap/style.json');
+  });
+});
+
+describe('MapScreen', () => {
+  it('shows the progress indicator and no no-results card while the position is loading, then the map at it', async () => {
+    const s = await mount({ holdLocation: true });
+    expect(s.find('location-loading')).not.toBeNull();
+    expect(s.find('no-results')).toBeNull();
+    expect(s.maps).toHaveLength(0);
+    expect(s.find('map-legend')).not.toBeNull();
+
+    await s.run(() => s.device.releaseFix());
+    expect(s.find('location-loading')).toBeNull();
+    expect(s.map.options.initialCameraPosition).toEqual({ target: { latitude: BANGKOK.lat, longitude: BANGKOK.lng }, zoom: 14, bearing: 0, tilt: 0 });
+    expect(s.map.options).toMatchObject({ myLocationEnabled: true, compassEnabled: true, mapStyle: null });
+    expect(s.map.circles.map((c) => [c.center, c.radiusMetres])).toEqual([[{ latitude: BANGKOK.lat, longitude: BANGKOK.lng }, 15000]]);
+    // Nothing is listed yet: the card says so.
+    expect(s.find('no-results')).not.toBeNull();
+  });
+
+  it('draws one pin per shown station, tinted until the images are in, and a tap opens its station', async () => {
+    const s = await mount({ mapCreated: false });
+    s.repository.answer = async () =>
+      new StationFetchResult(
+        [station('a'), station('b', { display_status: 'unavailable' }), station('c', { display_status: 'pending' }), station('x', { brand: 'Independent' })],
+        false,
+      );
+    // The answer above serves the next fetch: a new radius asks again.
+    await s.run(() => s.container.set(searchRadiusProvider, 16));
+    expect(s.repository.calls.at(-1)).toEqual({ lat: BANGKOK.lat, lng: BANGKOK.lng, radius: 16 });
+    expect(s.markerIcons()).toEqual([
+      ['a', MarkerImage.defaultPin(120)],
+      ['b', MarkerImage.defaultPin(0)],
+      ['c', MarkerImage.defaultPin(210)],
+    ]);
+    expect(s.find('no-results')).toBeNull();
+    expect(s.map.circles[0].radiusMetres).toBe(16000);
+
+    await s.run(() => pins.release());
+    expect(s.markerIcons()).toEqual([
+      ['a', 'available'],
+      ['b', 'unavailable'],
+      ['c', MarkerImage.defaultPin(210)],
+    ]);
+
+    act(() => s.map.tap('b'));
+    expect(s.container.get(selectedStationProvider)?.id).toBe('b');
+
+    // The chip hides stations out of fuel; a second tap brings them back.
+    const chip = s.find('only-available-chip')!;
+    await s.run(() => chip.click());
+    expect(s.container.get(stationFilterControllerProvider).availableOnly).toBe(true);
+    expect(s.map.markers.map((m) => m.id)).toEqual(['a', 'c']);
+    await s.run(() => chip.click());
+    expect(s.map.markers.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('turns camera movements into a debounced centre, ends following, and skips moves before the map exists', async () => {
+    const s = await mount({ mapCreated: false });
+    const fetches = s.repository.calls.length;
+    expect(s.find('follow-button')!.dataset.following).toBe('true');
+
+    act(() => s.map.move(13.8, 100.6));
+    await s.wait(100);
+    act(() => s.map.move(13.81, 100.61));
+    await s.wait(0);
+    expect(s.container.get(isFollowingUserProvider)).toBe(false);
+    expect(s.find('follow-button')!.dataset.following).toBe('false');
+    await s.wait(499);
+    expect(s.repository.calls.length).toBe(fetches);
+    await s.wait(1);
+    expect(s.container.get(mapCenterProvider).value).toEqual({ lat: 13.81, lng: 100.61 });
+    expect(s.repository.calls.slice(fetches)).toEqual([{ lat: 13.81, lng: 100.61, radius: 15 }]);
+    expect(s.map.circles[0].center).toEqual({ latitude: 13.81, longitude: 100.61 });
+
+    // No controller yet: the follow button only switches following on; the camera stays.
+    await s.run(() => s.find('follow-button')!.click());
+    expect(s.container.get(isFollowingUserProvider)).toBe(true);
+    expect(s.map.animations).toEqual([]);
+  });
+
+  it('follows the device until the camera moves, and the follow button flies back to the position', async () => {
+    const s = await mount();
+    await s.wait(0);
+    act(() => void s.device.moveTo(13.76, 100.51));
+    await s.wait(0);
+    // The animation moved the camera, which ended following; the centre took the fix at once.
+    expect(s.map.animations).toEqual([{ target: { latitude: 13.76, longitude: 100.51 } }]);
+    expect(s.container.get(mapCenterProvider).value).toEqual({ lat: 13.76, lng: 100.51 });
+    expect(s.container.get(isFollowingUserProvider)).toBe(false);
+
+    act(() => void s.device.moveTo(13.77, 100.52));
+    await s.wait(600);
+    expect(s.map.animations).toHaveLength(1);
+
+    await s.run(() => s.find('follow-button')!.click());
+    expect(s.map.animations.at(-1)).toEqual({ target: { latitude: BANGKOK.lat, longitude: BANGKOK.lng } });
+  });
+
+  it('applies the dark map style with the dark theme and removes it with the light one', async () => {
+    const s = await mount();
+    expect(s.map.mapStyle).toBeNull();
+    await s.run(() => s.container.set(themeModeProvider, 'toggleTheme'));
+    expect(s.map.mapStyle).toBe(darkMapStyle);
+    expect(parseGoogleMapStyle(darkMapStyle).map((r) => [r.featureType ?? '', r.elementType, r.stylers[0].color])).toEqual([
+      ['', 'geometry', '#242f3e'],
+      ['', 'labels.text.stroke', '#242f3e'],
+      ['', 'labels.text.fill', '#746855'],
+      ['administrative.locality', 'labels.text.fill', '#d59563'],
+      ['road', 'geometry', '#38414e'],
+      ['road', 'geometry.stroke', '#212a37'],
+      ['road', 'labels.text.fill', '#9ca5b3'],
+      ['water', 'geometry', '#17263c'],
+    ]);
+    await s.run(() => s.container.set(themeModeProvider, 'toggleTheme'));
+    expect(s.map.mapStyle).toBeNull();
+  });
+
+  it('shows the offline banner with the flag, the radius in the current language and the legend in Thai', async () => {
+    const s = await mount();
+    expect(s.find('offline-banner')).toBeNull();
+    await s.run(() => s.container.set(isOfflineProvider, true));
+    expect(s.text('offline-banner')).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
+    expect(s.text('radius-text')).toBe('15 กม.');
+    const legend = s.text('map-legend');
+    expect(legend).toBe('มีน้ำมันน้ำมันหมดไม่แน่ชัด/เก่ายังไม่มีข้อมูล');
+
+    await s.run(() => s.container.set(localeProvider, 'toggleLanguage'));
+    expect(s.text('radius-text')).toBe('15 km');
+    expect(s.text('offline-banner')).toBe('Viewing offline data (from cache)');
+    expect(s.text('map-legend')).toBe(legend);
+    await s.run(() => s.container.set(isOfflineProvider, false));
+    expect(s.find('offline-banner')).toBeNull();
+  });
+
+  it('keeps the page when the first fetch fails with no cache: no pins, the no-results card', async () => {
+    const s = await mount({ centreKnown: true, answer: () => Promise.reject(new Error('Failed to fetch')) });
+    await s.wait(0);
+    expect(s.repository.calls).toHaveLength(1);
+    expect(s.map.markers).toEqual([]);
+    expect(s.find('no-results')).not.toBeNull();
+    expect(s.find('search-bar')).not.toBeNull();
+  });
+});

@@ -1,0 +1,300 @@
+// The main page: the map centred on the device with one pin per station and the search
+// radius as a circle, and the search bar, filter chip, follow button, radius control and
+// notices above it. Every camera movement feeds the search centre, and so the station list.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { atom, useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Env } from '../../../../core/config/env.ts';
+import { errorText } from '../../../../core/format/error_text.ts';
+import {
+  CameraUpdate,
+  MapView,
+  MarkerImage,
+  cameraPosition,
+  latLng,
+  type CameraPosition,
+  type DeviceFixSource,
+  type MapCircle,
+  type MapMarker,
+  type MapViewController,
+} from '../../../../core/platform/map/index.ts';
+import type { DevicePosition } from '../../../../core/platform/location/location_adapter.ts';
+import type { Container } from '../../../../core/providers/container.ts';
+import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
+import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
+import type { Station } from '../../domain/models/station.ts';
+import {
+  isFollowingUserProvider,
+  isOfflineProvider,
+  mapCenterProvider,
+  searchRadiusProvider,
+  type MapCenter,
+} from '../../providers/map_center_provider.ts';
+import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
+import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
+import { loadMarkerIcons, markerHue, markerStatusKey, type MarkerIcons } from '../widgets/marker_icons.ts';
+import { ActionButtons, FilterChips, MapLegend, NoResultsOverlay, OfflineBanner } from '../widgets/map_overlays.tsx';
+import { SearchBar } from '../widgets/search_bar.tsx';
+
+/** Google zoom the map opens at. */
+export const initialZoom = 14;
+
+export const searchRadiusCircleId = 'search_radius_circle';
+
+/** The dark map style, in the Google Maps JSON styling format. */
+export const darkMapStyle = JSON.stringify([
+  { elementType: 'geometry', stylers: [{ color: '#242f3e' }] },
+  { elementType: 'labels.text.stroke', stylers: [{ color: '#242f3e' }] },
+  { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] },
+  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#d59563' }] },
+  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#38414e' }] },
+  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#212a37' }] },
+  { featureType: 'road', elementType: 'labels.text.fill', stylers: [{ color: '#9ca5b3' }] },
+  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#17263c' }] },
+]);
+
+/** The basemap's style document: the build's own setting, else the backend's offline basemap. */
+export function mapStyleUrl(env: { mapStyleUrl: string; supabaseUrl: string } = Env): string {
+  return env.mapStyleUrl !== '' ? env.mapStyleUrl : `${env.supabaseUrl}/basemap/style.json`;
+}
+
+// The pins are 64 × 80 image pixels; two to a CSS pixel they stand as tall as the default pin.
+const markerPixelRatio = 2;
+
+/** The images of a drawn icon set, one object per status key, shared by every marker. */
+export function markerImages(icons: MarkerIcons): ReadonlyMap<string, MarkerImage> {
+  return new Map([...icons].map(([key, bytes]) => [key, MarkerImage.png(bytes, { pixelRatio: markerPixelRatio })]));
+}
+
+/** One marker per station, in list order: its status image, or the default pin tinted for the status. */
+export function buildMarkers(
+  stations: readonly Station[],
+  images: ReadonlyMap<string, MarkerImage>,
+  onTap: (station: Station) => void,
+): MapMarker[] {
+  return stations.map((station) => {
+    const key = markerStatusKey(station);
+    return {
+      id: station.id,
+      position: latLng(station.lat, station.lng),
+      icon: images.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
+      anchor: { x: 0.5, y: 1.0 },
+      opacity: 1.0,
+      zIndex: 0,
+      visible: true,
+      // Not consumed: the map centres on a tapped pin, which moves the search centre too.
+      consumeTapEvents: false,
+      onTap: () => onTap(station),
+    };
+  });
+}
+
+/** The one radius circle: on the centre when it is known, else on the current position. */
+export function buildCircles(centre: MapCenter | undefined, fallbackLat: number, fallbackLng: number, radiusKm: number): MapCircle[] {
+  return [
+    {
+      id: searchRadiusCircleId,
+      center: latLng(centre?.lat ?? fallbackLat, centre?.lng ?? fallbackLng),
+      radiusMetres: radiusKm * 1000,
+      fillColor: 0x26ff6b00,
+      strokeColor: 0x99ff6b00,
+      strokeWidth: 2,
+      zIndex: 0,
+      visible: true,
+    },
+  ];
+}
+
+// The filtered list fails only when the very first fetch failed with no cache; the map then
+// shows no pins (and the no-results card) rather than breaking the page.
+const _shownStations = atom((get): readonly Station[] => {
+  try {
+    return get(filteredStationsProvider);
+  } catch {
+    return [];
+  }
+});
+
+/** Device fixes for the position dot, from the app's own location stream. */
+function streamFixSource(container: Container): DeviceFixSource {
+  return (onFix) => {
+    const deliver = () => {
+      const p = container.get(locationStreamProvider).valueOrUndefined;
+      if (p) onFix({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
+    };
+    deliver();
+    return container.sub(locationStreamProvider, deliver);
+  };
+}
+
+interface MapAreaProps {
+  position: DevicePosition;
+  dark: boolean;
+  markers: readonly MapMarker[];
+  circles: readonly MapCircle[];
+  deviceFixSource: DeviceFixSource;
+  onMapCreated: (controller: MapViewController) => void;
+  onCameraMove: (camera: CameraPosition) => void;
+}
+
+function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreated, onCameraMove }: MapAreaProps) {
+  // Read once: the map is made at the first position it is given.
+  const [initialCamera] = useState(() => cameraPosition(latLng(position.latitude, position.longitude), initialZoom, 0, 0));
+  const [styleUrl] = useState(() => mapStyleUrl());
+  return (
+    <MapView
+      styleUrl={styleUrl}
+      initialCameraPosition={initialCamera}
+      mapStyle={dark ? darkMapStyle : null}
+      markers={markers}
+      circles={circles}
+      myLocationEnabled
+      compassEnabled
+      deviceFixSource={deviceFixSource}
+      onMapCreated={onMapCreated}
+      onCameraMove={onCameraMove}
+    />
+  );
+}
+
+const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+/** The page at "/". */
+export function MapScreen() {
+  const container = useStore();
+  const mapController = useRef<MapViewController | null>(null);
+  const mounted = useRef(false);
+  const [icons, setIcons] = useState<ReadonlyMap<string, MarkerImage>>(() => new Map());
+
+  useEffect(() => {
+    mounted.current = true;
+    // Drawn once per screen; until then (or if drawing fails) the pins are tinted defaults.
+    void loadMarkerIcons({ isMounted: () => mounted.current, install: (drawn) => setIcons(markerImages(drawn)) });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const currentLocation = useAtomValue(currentLocationProvider);
+  const stations = useAtomValue(_shownStations);
+  const offline = useAtomValue(isOfflineProvider);
+  const l10n = useAtomValue(l10nProvider);
+  const dark = useTheme().palette.mode === 'dark';
+  const following = useAtomValue(isFollowingUserProvider);
+  const centre = useAtomValue(mapCenterProvider);
+  const radius = useAtomValue(searchRadiusProvider);
+  const centreController = useAtomValue(mapCenterProvider.notifier);
+
+  // The follow handler sees the following flag of the latest build.
+  const followingInBuild = useRef(following);
+  useLayoutEffect(() => {
+    followingInBuild.current = following;
+  });
+
+  useEffect(
+    () =>
+      container.sub(locationStreamProvider, () => {
+        if (!followingInBuild.current) return;
+        // The latest fix, also one held from before an error.
+        const fix = container.get(locationStreamProvider).valueOrUndefined;
+        const controller = mapController.current;
+        if (!fix || !controller) return;
+        void controller.animateCamera(CameraUpdate.newLatLng(latLng(fix.latitude, fix.longitude)));
+        container.get(mapCenterProvider.notifier).updateFromLocation(fix.latitude, fix.longitude);
+      }),
+    [container],
+  );
+
+  const openStation = useCallback((station: Station) => container.set(selectedStationProvider, station), [container]);
+  const markers = useMemo(() => buildMarkers(stations, icons, openStation), [stations, icons, openStation]);
+
+  const position = currentLocation.valueOrUndefined;
+  const centreValue = centre.valueOrUndefined;
+  const circles = useMemo(
+    () => (position ? buildCircles(centreValue, position.latitude, position.longitude, radius) : []),
+    [position, centreValue, radius],
+  );
+
+  const deviceFixSource = useMemo(() => streamFixSource(container), [container]);
+  const onMapCreated = useCallback((controller: MapViewController) => {
+    mapController.current = controller;
+  }, []);
+  const onCameraMove = useCallback(
+    (camera: CameraPosition) => centreController.update(camera.target.latitude, camera.target.longitude),
+    [centreController],
+  );
+
+  const onFollowPressed = useCallback(async () => {
+    if (!container.get(isFollowingUserProvider)) container.set(isFollowingUserProvider, true);
+    let at: DevicePosition;
+    try {
+      at = await container.get(currentLocationProvider.future);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    void mapController.current?.animateCamera(CameraUpdate.newLatLng(latLng(at.latitude, at.longitude)));
+  }, [container]);
+
+  let mapArea;
+  if (currentLocation.hasValue) {
+    mapArea = (
+      <MapArea
+        position={currentLocation.value}
+        dark={dark}
+        markers={markers}
+        circles={circles}
+        deviceFixSource={deviceFixSource}
+        onMapCreated={onMapCreated}
+        onCameraMove={onCameraMove}
+      />
+    );
+  } else if (currentLocation.hasError) {
+    mapArea = (
+      <Box sx={centred}>
+        <Typography data-testid="location-error">{`Error: ${errorText(currentLocation.error)}`}</Typography>
+      </Box>
+    );
+  } else {
+    mapArea = (
+      <Box sx={centred}>
+        <CircularProgress data-testid="location-loading" sx={{ color: 'primary.main' }} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      data-testid="map-screen"
+      sx={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', bgcolor: 'background.default' }}
+    >
+      {/* Its own stacking context: the map's controls stay under the overlays. */}
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>{mapArea}</Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          pt: 'env(safe-area-inset-top)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          // Only the controls take touches; the map stays draggable around them.
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <SearchBar mapController={() => mapController.current} />
+        <FilterChips l10n={l10n} />
+      </Box>
+      <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />
+      {offline && <OfflineBanner l10n={l10n} />}
+      {stations.length === 0 && currentLocation.hasValue && <NoResultsOverlay l10n={l10n} />}
+      <MapLegend />
+    </Box>
+  );
+}

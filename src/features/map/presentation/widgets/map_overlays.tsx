@@ -1,0 +1,304 @@
+// The controls and notices floating over the map: the filter chip row, the follow button
+// above the vertical radius control, the offline banner, the no-results card and the legend.
+// None keeps state of its own; each is drawn from the values it is given or watches.
+import { useAtomValue, useSetAtom } from 'jotai';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import MyLocation from '@mui/icons-material/MyLocation';
+import SearchOff from '@mui/icons-material/SearchOff';
+import WifiOff from '@mui/icons-material/WifiOff';
+import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
+import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { isFollowingUserProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
+import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
+
+const accent = cssColor(AppColors.accent);
+const white = cssColor(AppColors.white);
+const mutedGrey = cssColor(0xff9ca3af);
+
+/** The radius control's range, whole kilometres. */
+export const radiusMin = 1;
+export const radiusMax = 20;
+
+/** How a radius reads on the control: its whole kilometres, a space and the unit. */
+export function radiusText(radius: number, l10n: AppLocalizations): string {
+  return `${Math.trunc(radius)} ${l10n.translate('km')}`;
+}
+
+function useCardColor(): string {
+  return useTheme().palette.background.paper;
+}
+
+// ---- filter chips -----------------------------------------------------------
+
+interface FilterChipProps {
+  label: string;
+  selected: boolean;
+  onToggle: () => void;
+  testId?: string;
+}
+
+export function FilterChip({ label, selected, onToggle, testId }: FilterChipProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  // The dark grey label would vanish on the dark card, so the dark theme keeps its own text colour.
+  const idleLabel = dark ? theme.palette.text.primary : cssColor(0xff1f2937);
+  return (
+    <Chip
+      data-testid={testId}
+      aria-pressed={selected}
+      clickable
+      onClick={onToggle}
+      icon={<CheckCircleOutline />}
+      label={label}
+      sx={{
+        height: 36,
+        px: 0.5,
+        borderRadius: '20px',
+        boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
+        ...AppTypography.label,
+        fontWeight: 600,
+        transition: 'background-color 150ms linear, color 150ms linear',
+        '&&': {
+          backgroundColor: selected ? accent : theme.palette.background.paper,
+          color: selected ? white : idleLabel,
+        },
+        '&&:hover': { backgroundColor: selected ? cssColor(0xffe65f00) : alpha(theme.palette.background.paper, 0.92) },
+        '& .MuiChip-icon': { fontSize: 16, color: selected ? white : accent, ml: 0.75 },
+      }}
+    />
+  );
+}
+
+/** One chip, "only stations with fuel", centred in a row that scrolls sideways. */
+export function FilterChips({ l10n }: { l10n: AppLocalizations }) {
+  const filter = useAtomValue(stationFilterControllerProvider);
+  const controller = useAtomValue(stationFilterControllerProvider.notifier);
+  return (
+    <Box
+      data-testid="filter-chips"
+      sx={{
+        display: 'flex',
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        px: 2,
+        pointerEvents: 'none',
+        '& > .MuiChip-root': { pointerEvents: 'auto', flexShrink: 0 },
+        // A centred row that still scrolls to its first chip when it overflows.
+        '&::before, &::after': { content: '""', flex: '1 0 0' },
+      }}
+    >
+      <FilterChip
+        testId="only-available-chip"
+        label={l10n.translate('only_available')}
+        selected={filter.availableOnly}
+        onToggle={() => controller.toggleAvailableOnly()}
+      />
+    </Box>
+  );
+}
+
+// ---- follow button and radius ---------------------------------------------
+
+export interface ActionButtonsProps {
+  l10n: AppLocalizations;
+  onFollowPressed: () => void;
+}
+
+/** The follow button above the radius card, 16 px from the right, 100 px above the bottom. */
+export function ActionButtons({ l10n, onFollowPressed }: ActionButtonsProps) {
+  const following = useAtomValue(isFollowingUserProvider);
+  const theme = useTheme();
+  const card = theme.palette.background.paper;
+  // The near-black "following" colour would vanish on the dark card; the dark theme uses its text colour.
+  const followingColor = theme.palette.mode === 'dark' ? theme.palette.text.primary : cssColor(0xff1a1a2e);
+  return (
+    <Box
+      data-testid="action-buttons"
+      sx={{ position: 'absolute', right: 16, bottom: 100, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}
+    >
+      <Fab
+        size="small"
+        data-testid="follow-button"
+        data-following={following}
+        aria-label="ตำแหน่งของฉัน"
+        onClick={onFollowPressed}
+        sx={{
+          bgcolor: card,
+          backgroundImage: 'none',
+          boxShadow: '0px 3px 10px rgba(0, 0, 0, 0.2)',
+          '&:hover': { bgcolor: card },
+          '& .MuiSvgIcon-root': { color: following ? followingColor : accent, transition: 'color 150ms linear' },
+        }}
+      >
+        <MyLocation />
+      </Fab>
+      <RadiusController l10n={l10n} />
+    </Box>
+  );
+}
+
+/** A vertical slider from 1 km at the bottom to 20 km at the top, and the radius as text. */
+export function RadiusController({ l10n }: { l10n: AppLocalizations }) {
+  const radius = useAtomValue(searchRadiusProvider);
+  const setRadius = useSetAtom(searchRadiusProvider);
+  const theme = useTheme();
+  const text = radiusText(radius, l10n);
+  return (
+    <Card
+      data-testid="radius-card"
+      sx={{
+        width: 48,
+        pt: 2,
+        pb: 1.25,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.75,
+        // The value label stands out to the left of the card while dragging.
+        overflow: 'visible',
+        bgcolor: theme.palette.background.paper,
+        borderRadius: '12px',
+        boxShadow: '0px 3px 10px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      <Slider
+        data-testid="radius-slider"
+        orientation="vertical"
+        value={radius}
+        min={radiusMin}
+        max={radiusMax}
+        step={1}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(v) => radiusText(v, l10n)}
+        onChange={(_e, value) => setRadius(value as number)}
+        slotProps={{ input: { 'aria-label': l10n.translate('radius') } }}
+        sx={{
+          height: 132,
+          color: accent,
+          '& .MuiSlider-rail': { opacity: 0.25 },
+          '& .MuiSlider-thumb': { width: 18, height: 18, boxShadow: '0 1px 4px rgba(0, 0, 0, 0.3)' },
+          '& .MuiSlider-valueLabel': { ...AppTypography.label, fontWeight: 700, bgcolor: accent, borderRadius: '8px' },
+        }}
+      />
+      <Typography data-testid="radius-text" sx={{ ...AppTypography.bodyMd, color: accent, fontWeight: 700, whiteSpace: 'nowrap' }}>
+        {text}
+      </Typography>
+    </Card>
+  );
+}
+
+// ---- notices --------------------------------------------------------------
+
+/** The amber pill across the bottom saying the stations come from the offline cache. */
+export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
+  return (
+    <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 20, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Box
+        data-testid="offline-banner"
+        role="status"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          borderRadius: '20px',
+          bgcolor: cssColor(withOpacity(0xffffc107, 0.9)),
+          color: cssColor(AppColors.black),
+          boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
+        }}
+      >
+        <WifiOff sx={{ fontSize: 16, color: cssColor(AppColors.black) }} />
+        <Typography sx={{ fontFamily: AppTypography.thaiFont.fontFamily, fontSize: 12, fontWeight: 700, lineHeight: 1.3, color: 'inherit' }}>
+          {l10n.translate('offline_banner')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The card in the middle of the screen when no station is listed. */
+export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
+  const card = useCardColor();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Card
+        data-testid="no-results"
+        sx={{
+          pointerEvents: 'auto',
+          maxWidth: 'calc(100% - 96px)',
+          px: 3,
+          py: 2.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 0.5,
+          borderRadius: '12px',
+          '&&': { bgcolor: alpha(card, 0.9) },
+          backdropFilter: 'blur(6px)',
+        }}
+      >
+        <SearchOff sx={{ fontSize: 48, color: mutedGrey, mb: 0.5 }} />
+        <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('no_results')}</Typography>
+        <Typography sx={{ ...AppTypography.bodySm, color: mutedGrey }}>{l10n.translate('no_results_sub')}</Typography>
+      </Card>
+    </Box>
+  );
+}
+
+/** The legend's rows; fixed Thai labels in every language. */
+export const legendItems: readonly { color: number; label: string }[] = [
+  { color: AppColors.available, label: 'มีน้ำมัน' },
+  { color: AppColors.unavailable, label: 'น้ำมันหมด' },
+  { color: AppColors.uncertain, label: 'ไม่แน่ชัด/เก่า' },
+  { color: AppColors.blueAccent, label: 'ยังไม่มีข้อมูล' },
+];
+
+function LegendItem({ color, label, dark }: { color: number; label: string; dark: boolean }) {
+  return (
+    <Box data-testid="legend-item" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: cssColor(color), border: `1px solid ${white}`, boxSizing: 'border-box', flexShrink: 0 }} />
+      <Typography sx={{ ...AppTypography.bodySm, fontSize: 10, fontWeight: 600, lineHeight: 1.4, color: cssColor(dark ? 0xff9ca3af : 0xff111827) }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The colour key at the bottom left, always shown. */
+export function MapLegend() {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Card
+      data-testid="map-legend"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        bottom: 24,
+        px: 1.25,
+        py: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderRadius: '12px',
+        border: `1px solid ${cssColor(withOpacity(AppColors.white, 0.1))}`,
+        '&&': { bgcolor: alpha(theme.palette.background.paper, 0.8) },
+        backdropFilter: 'blur(6px)',
+      }}
+    >
+      {legendItems.map((item) => (
+        <LegendItem key={item.label} color={item.color} label={item.label} dark={dark} />
+      ))}
+    </Card>
+  );
+}
