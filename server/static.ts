@@ -8,11 +8,31 @@ const placeholder = `<!doctype html><html lang="th"><meta charset="utf-8"><meta 
 <title>Pumpora</title><body style="font-family:sans-serif;padding:2rem"><h1>Pumpora</h1>
 <p>The local stack is running. Build the app with <code>npm start</code> to serve it here.</p></body></html>`;
 
+/** Vite's output folder: every name in it carries a hash of its content. */
+const hashedDir = 'assets';
+
+/**
+ * Hashed files never change under their name, so they are kept for good. Everything else
+ * (the page, sw.js, the manifest, the icons) is revalidated on each use: a new build must
+ * reach the browser, and the service worker's own update check must see a new sw.js.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const first = relativePath.split(/[\\/]/)[0];
+  return first === hashedDir ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function registerStatic(app: FastifyInstance, ctx: StackContext): Promise<void> {
   const dir = ctx.settings.staticDir;
   const index = dir ? path.join(dir, 'index.html') : undefined;
   if (dir && index && fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(path.relative(dir, file))),
+    });
     // Client-side routes (e.g. /location-permission) get the app shell.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !/^\/(rest|auth|realtime|maps|basemap)\//.test(req.url)) {

@@ -3,6 +3,7 @@ import { Provider } from 'jotai';
 import { PumporaApp } from './app.tsx';
 import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
+import { registerServiceWorker } from './core/platform/service_worker.ts';
 
 /** A plain page that says start-up stopped, where and why (text only, never HTML). */
 function showStartupFailure(host: HTMLElement, e: unknown): void {
@@ -38,5 +39,8 @@ export async function main(): Promise<void> {
     }),
   );
 }
+
+// Apart from start-up: the shell is kept for offline starts even when this one stops.
+void registerServiceWorker();
 
 main().catch((e: unknown) => showStartupFailure(document.getElementById('root') ?? document.body, e));
