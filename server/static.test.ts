@@ -56,9 +56,12 @@ describe('static app files', () => {
     expect(String(res.headers['content-type'])).toContain(type);
   });
 
-  it('answers API paths it does not know with a JSON 404, never the page', async () => {
-    const res = await app.inject({ method: 'GET', url: '/rest/v1/nothing' });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toMatchObject({ code: 'PGRST000' });
-  });
+  it.each(['/rest/v1/nothing', '/assets/index-OLDHASH0.js', '/favicon.ico', '/icons/missing.png'])(
+    'answers %s, which it does not have, with a JSON 404, never the page',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: 'PGRST000' });
+    },
+  );
 });

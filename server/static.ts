@@ -35,7 +35,11 @@ export async function registerStatic(app: FastifyInstance, ctx: StackContext): P
     });
     // Client-side routes (e.g. /location-permission) get the app shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !/^\/(rest|auth|realtime|maps|basemap)\//.test(req.url)) {
+      const pathname = req.url.split('?')[0];
+      // Client routes get the shell; a missing file (an old hashed asset) must stay a 404,
+      // or a stale page would run HTML as a script.
+      const isClientRoute = !/^\/(rest|auth|realtime|maps|basemap|assets)\//.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname);
+      if (req.method === 'GET' && isClientRoute) {
         return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ code: 'PGRST000', details: null, hint: null, message: `Not found: ${req.method} ${req.url.split('?')[0]}` });

@@ -1,3 +1,5 @@
+import { serviceWorkerRegistration } from './service_worker.ts';
+
 /** The device's local notifications, as the app uses them. */
 export interface LocalNotifications {
   /** Sets the default icon; asks for no permission. */
@@ -21,7 +23,8 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async show(id: number, title: string, body: string): Promise<void> {
     const options: NotificationOptions = { body, tag: String(id), icon: this.icon };
-    const registration = typeof navigator !== 'undefined' ? await navigator.serviceWorker?.getRegistration() : undefined;
+    // Only an active worker can show; one still installing would throw.
+    const registration = await serviceWorkerRegistration();
     if (registration) {
       await registration.showNotification(title, options);
       return;
