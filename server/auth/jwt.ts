@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { DbRole } from '../db/database.ts';
 import { fingerprint } from '../secrets.ts';
@@ -8,13 +9,18 @@ export interface VerifiedToken {
 }
 
 export class JwtService {
-  private readonly key: Uint8Array;
+  // A ready key object: jose would otherwise import raw bytes again on every check.
+  private readonly key: KeyObject;
+  // Every request presents the same anon key and, per user, the same access token:
+  // a verified token is remembered until it expires.
+  private readonly verified = new Map<string, { token: VerifiedToken; expiresAtMs: number }>();
+  private static readonly maxRemembered = 5000;
   /** Tells two secrets apart in logs without revealing either. */
   readonly secretFingerprint: string;
 
   constructor(secret: string) {
     if (secret.length < 32) throw new Error('the JWT secret must be at least 32 characters');
-    this.key = new TextEncoder().encode(secret);
+    this.key = createSecretKey(new TextEncoder().encode(secret));
     this.secretFingerprint = fingerprint(secret);
   }
 
@@ -39,13 +45,23 @@ export class JwtService {
 
   /** Verifies signature and expiry; throws JwtError with a readable message otherwise. */
   async verify(token: string): Promise<VerifiedToken> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAtMs > Date.now()) return known.token;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = payload.role;
       if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
         throw new JwtError('JWT has an unknown role');
       }
-      return { role, claims: payload as Record<string, unknown> };
+      const result: VerifiedToken = Object.freeze({ role, claims: Object.freeze({ ...payload }) as Record<string, unknown> });
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= JwtService.maxRemembered) this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(token, { token: result, expiresAtMs: payload.exp * 1000 });
+      }
+      return result;
     } catch (e) {
       if (e instanceof JwtError) throw e;
       if (e instanceof errors.JWTExpired) throw new JwtError('JWT expired');

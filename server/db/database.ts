@@ -46,13 +46,11 @@ export async function asRequest<T>(db: Database, who: RequestIdentity, fn: (tx: 
     throw new Error(`unknown role ${String(role)}`);
   }
   return db.transaction(async (tx) => {
-    // role is one of three fixed identifiers (checked above), so it is safe to inline.
-    await tx.query(`set local role ${role}`);
-    await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`, [
-      JSON.stringify(who.claims),
-      typeof who.claims.sub === 'string' ? who.claims.sub : '',
-      role,
-    ]);
+    // One statement: set_config('role', …, true) is SET LOCAL ROLE.
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+      [role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
+    );
     return fn(tx);
   });
 }

@@ -282,34 +282,38 @@ begin
     order by distance_km, id
     limit 1000
   )
-  select coalesce(json_agg(json_build_object(
-      'id', n.id,
-      'name', n.name,
-      'brand', n.brand,
-      'lat', n.lat,
-      'lng', n.lng,
-      'address', n.address,
-      'fuel_types', n.fuel_types,
-      'latest_report_id', ss.report_id,
-      'latest_status', ss.status,
-      'available_fuels', ss.available_fuels,
-      'prices', ss.prices,
-      'note', ss.note,
-      'confirm_count', coalesce(ss.confirm_count, 0),
-      'dispute_count', coalesce(ss.dispute_count, 0),
-      'trust_score', ss.trust_score,
-      'reported_at', ss.reported_at,
-      'display_status', case
+  -- json_agg over a row is cheaper than json_build_object per row, and its output is
+  -- unpadded; the column order is the key order of the answer.
+  select coalesce(json_agg(r order by r.distance_km, r.id), '[]'::json)
+  into result
+  from (
+    select
+      n.id,
+      n.name,
+      n.brand,
+      n.lat,
+      n.lng,
+      n.address,
+      n.fuel_types,
+      ss.report_id as latest_report_id,
+      ss.status as latest_status,
+      ss.available_fuels,
+      ss.prices,
+      ss.note,
+      coalesce(ss.confirm_count, 0) as confirm_count,
+      coalesce(ss.dispute_count, 0) as dispute_count,
+      ss.trust_score,
+      ss.reported_at,
+      case
         when ss.station_id is null then 'no_data'
         when ss.reported_at < now() - interval '6 hours' then 'expired'
         when ss.dispute_count > ss.confirm_count then 'uncertain'
         else ss.status
-      end,
-      'distance_km', n.distance_km
-    ) order by n.distance_km, n.id), '[]'::json)
-  into result
-  from nearest n
-  left join public.station_status ss on ss.station_id = n.id;
+      end as display_status,
+      n.distance_km
+    from nearest n
+    left join public.station_status ss on ss.station_id = n.id
+  ) r;
   return result;
 end
 $$;
