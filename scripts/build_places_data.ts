@@ -451,10 +451,12 @@ export function buildStations(towns: Town[], districts: Map<string, District>, s
   for (const town of towns) {
     const d = districts.get(town.district)!;
     const bangkok = town.district.startsWith('10');
+    // Provincial capitals and Bangkok's districts carry most stations, thickest near the centre
+    // (a uniform radius, not a uniform area), as along a city's main roads.
     const [count, spreadKm] = bangkok
-      ? [3 + Math.floor(random() * 4), 2.5]
+      ? [5 + Math.floor(random() * 5), 3]
       : town.rank === 3
-        ? [8 + Math.floor(random() * 5), 7]
+        ? [16 + Math.floor(random() * 9), 7]
         : town.rank === 2
           ? [2 + Math.floor(random() * 3), 3.5]
           : [1, 1.5];
@@ -462,7 +464,7 @@ export function buildStations(towns: Town[], districts: Map<string, District>, s
       let lat = NaN;
       let lng = NaN;
       for (let attempt = 0; attempt < 30; attempt++) {
-        const r = spreadKm * Math.sqrt(random()) * 1000;
+        const r = spreadKm * random() * 1000;
         const bearing = random() * 2 * Math.PI;
         const la = town.lat + (r * Math.cos(bearing)) / 111_320;
         const ln = town.lng + (r * Math.sin(bearing)) / (111_320 * Math.cos((town.lat * Math.PI) / 180));

@@ -169,7 +169,9 @@ describe('local places service', () => {
         expect([...found].every((b) => brands.includes(b))).toBe(true);
         if (brands.length === 1) expect(found).toEqual(new Set(brands));
       }
-      const all = await nearby(at);
+      // Without a keyword, independents are answered too.
+      const independent = loadStationsFile().stations.find((s) => s.brand === 'Independent')!;
+      const all = await nearby({ location: `${independent.lat},${independent.lng}`, radius: '500' });
       expect(all.results.some((r: Json) => brandOfName(r.name) === 'Independent')).toBe(true);
     });
 
