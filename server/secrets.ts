@@ -18,7 +18,7 @@ export async function loadSecrets(settings: StackSettings): Promise<Secrets> {
   try {
     stored = JSON.parse(await fs.readFile(file, 'utf8'));
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}: ${(e as Error).message}`);
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}: ${(e as Error).message}`, { cause: e });
   }
   let changed = false;
   const gen = () => crypto.randomBytes(32).toString('base64url');

@@ -38,7 +38,7 @@ export async function acquireLock(dataDir: string): Promise<DataDirLock> {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const pid = Number.parseInt((await fs.readFile(file, 'utf8').catch(() => '')).trim(), 10);
       if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw new Error(`the data directory ${dataDir} is in use by another stack (pid ${pid}); stop it or set PUMPORA_DATA_DIR`);
+        throw new Error(`the data directory ${dataDir} is in use by another stack (pid ${pid}); stop it or set PUMPORA_DATA_DIR`, { cause: e });
       }
       // Stale: its owner is gone.
       await fs.rm(file, { force: true });
