@@ -1,7 +1,10 @@
 // The radius benchmark: a synthetic Thailand (30,000 stations, 1,000,000 reports, 2,000,000
 // votes at --scale=1) on PGlite and on PostgreSQL, timing get_stations_in_radius as plain SQL,
 // through the stack's REST endpoint and against a full-scan version, plus report inserts and
-// vote upserts through the stack.
+// vote upserts as SQL and through REST. The SQL paths run on a stack in this process; REST is
+// timed from this process against the stack run as its own process on the same database,
+// since a real client is always another process (and PGlite would otherwise serve the client's
+// HTTP work and the stack's on one event loop).
 //
 //   npm run bench -- [--scale=1] [--iterations=50] [--warmup=5] [--naive-iterations=3]
 //                    [--backends=pglite,postgres] [--seed=20261219]
@@ -11,11 +14,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStack, type RunningStack } from '../server/app.ts';
 import { projectRoot, settingsFromEnv, type StackSettings } from '../server/config.ts';
-import { asRequest } from '../server/db/database.ts';
+import { JwtService } from '../server/auth/jwt.ts';
+import { asRequest, type Queryable } from '../server/db/database.ts';
+import { acquireLock } from '../server/db/lock.ts';
+import { openDatabase } from '../server/db/open.ts';
+import { loadSecrets } from '../server/secrets.ts';
 import { startCluster, type Cluster } from '../test/postgres_cluster.ts';
 import { bangkok, loadData, sizesFor, statusMix, type LoadReport } from './load.ts';
 import { canonical, naiveRadiusSql, radiusSql, radiusText, rowCount, type RadiusArgs } from './queries.ts';
 import { formatTable, measure, ms, summarize, type Summary } from './measure.ts';
+import { spawnStack, type StackProcess } from './stack_process.ts';
 
 type Backend = 'pglite' | 'postgres';
 type Path = 'sql' | 'rest' | 'naive';
@@ -111,19 +119,20 @@ function errorText(e: unknown): string {
 // ---------------------------------------------------------------- REST helpers
 
 interface Caller {
-  stack: RunningStack;
+  url: string;
+  anonKey: string;
   /** Bearer token; the anon key for reads. */
   token: string;
 }
 
 async function post(c: Caller, route: string, body: unknown, prefer?: string): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = {
-    apikey: c.stack.ctx.anonKey,
+    apikey: c.anonKey,
     Authorization: `Bearer ${c.token}`,
     'Content-Type': 'application/json',
   };
   if (prefer) headers.Prefer = prefer;
-  const res = await fetch(`${c.stack.url}${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const res = await fetch(`${c.url}${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: res.status, text: await res.text() };
 }
 
@@ -131,8 +140,8 @@ function failure(what: string, r: { status: number; text: string }): Error {
   return new Error(`${what}: HTTP ${r.status} ${r.text.slice(0, 200)}`);
 }
 
-async function restRadius(stack: RunningStack, a: RadiusArgs): Promise<string> {
-  const r = await post({ stack, token: stack.ctx.anonKey }, '/rest/v1/rpc/get_stations_in_radius', {
+async function restRadius(c: Caller, a: RadiusArgs): Promise<string> {
+  const r = await post(c, '/rest/v1/rpc/get_stations_in_radius', {
     user_lat: a.lat,
     user_lng: a.lng,
     radius_km: a.radiusKm,
@@ -148,13 +157,13 @@ interface User {
 }
 
 /** Signed-in users as the auth endpoints would leave them: a row in auth.users and an access token. */
-async function mintUsers(stack: RunningStack, n: number): Promise<User[]> {
+async function mintUsers(db: Queryable, jwt: JwtService, n: number): Promise<User[]> {
   const ids = Array.from({ length: n }, () => crypto.randomUUID());
-  await stack.ctx.db.query(`insert into auth.users (id) select x::uuid from jsonb_array_elements_text($1::jsonb) as x`, [JSON.stringify(ids)]);
+  await db.query(`insert into auth.users (id) select x::uuid from jsonb_array_elements_text($1::jsonb) as x`, [JSON.stringify(ids)]);
   return Promise.all(
     ids.map(async (id) => {
       const claims = { sub: id, role: 'authenticated', aud: 'authenticated' };
-      return { id, claims, token: await stack.ctx.jwt.sign(claims, 3600) };
+      return { id, claims, token: await jwt.sign(claims, 3600) };
     }),
   );
 }
@@ -163,15 +172,21 @@ async function mintUsers(stack: RunningStack, n: number): Promise<User[]> {
 
 interface Opened {
   backend: Backend;
+  settings: StackSettings;
+  /** The stack in this process, for loading and the SQL paths; closed before REST is timed. */
   stack: RunningStack;
-  close(): Promise<void>;
+  /** The secret the in-process stack signed with; the stack process is given the same. */
+  jwtSecret: string;
+  closeStack(): Promise<void>;
+  /** Closes what is still open and removes every temporary directory and cluster. */
+  cleanup(): Promise<void>;
 }
 
 /** A fresh stack on an empty database: PGlite in a temporary directory, or a throwaway PostgreSQL cluster. */
 async function openBackend(backend: Backend): Promise<Opened | undefined> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pumpora-bench-'));
   let cluster: Cluster | undefined;
-  const cleanup = async () => {
+  const removeAll = async () => {
     cluster?.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   };
@@ -181,7 +196,7 @@ async function openBackend(backend: Backend): Promise<Opened | undefined> {
         cluster = await startCluster();
       } catch (e) {
         skipped.set('postgres', `no PostgreSQL cluster could start (${errorText(e).split('\n')[0]})`);
-        await cleanup();
+        await removeAll();
         return undefined;
       }
     }
@@ -194,19 +209,24 @@ async function openBackend(backend: Backend): Promise<Opened | undefined> {
       anonSignupsPerHour: 1_000_000,
     };
     const stack = await startStack(settings);
+    let stackClosed: Promise<void> | undefined;
+    const closeStack = () => (stackClosed ??= stack.close());
     return {
       backend,
+      settings,
       stack,
-      async close() {
+      jwtSecret: (await loadSecrets(settings)).jwtSecret,
+      closeStack,
+      async cleanup() {
         try {
-          await stack.close();
+          await closeStack();
         } finally {
-          await cleanup();
+          await removeAll();
         }
       },
     };
   } catch (e) {
-    await cleanup();
+    await removeAll();
     throw e;
   }
 }
@@ -224,7 +244,41 @@ async function loadBackend(b: Opened, o: Options): Promise<void> {
 
 const idsOf = (jsonText: string) => (JSON.parse(jsonText) as Array<{ id: string }> | null)?.map((s) => s.id).join(',') ?? '';
 
+/** What the in-process part leaves for the REST part, which has no database of its own. */
+interface RestPlan {
+  reference: Map<CaseKey, string>;
+  /** Where the writes go: stations and their latest reports within Bangkok 20 km. */
+  stationIds: string[];
+  reportIds: string[];
+  /** One user per report insert, one per vote pair, already in auth.users. */
+  insertUsers: User[];
+  voteUsers: User[];
+  anonKey: string;
+}
+
 async function benchBackend(b: Opened, o: Options): Promise<void> {
+  const plan = await benchInProcess(b, o);
+  // One data directory is owned by one stack at a time, and the machine should run only
+  // the stack while REST is timed.
+  await b.closeStack();
+  await benchRest(b, o, plan);
+  await checkVoteCounters(b, plan.reportIds);
+}
+
+// The same writes two ways: as SQL in one transaction as the user (what the REST layer
+// runs underneath), and through the stack's REST endpoint as the app sends them.
+const report = (stationIds: string[], i: number) => ({
+  station_id: stationIds[i % stationIds.length],
+  status: i % 3 === 0 ? 'unavailable' : 'available',
+  available_fuels: i % 3 === 0 ? [] : ['Gasohol 95', 'Diesel'],
+  prices: i % 2 === 0 ? {} : { 'Gasohol 95': 37.45, Diesel: 31.94 },
+  note: i % 4 === 0 ? 'คิวยาว' : '',
+});
+// Even runs cast a vote, odd runs change it (the merge path of the upsert).
+const vote = (reportIds: string[], i: number) => ({ report_id: reportIds[(i >> 1) % reportIds.length], action: i % 2 === 0 ? 'confirm' : 'dispute' });
+
+/** SQL radius, the full scan and SQL writes, on the stack in this process. */
+async function benchInProcess(b: Opened, o: Options): Promise<RestPlan> {
   const { backend, stack } = b;
   const db = stack.ctx.db;
 
@@ -249,25 +303,6 @@ async function benchBackend(b: Opened, o: Options): Promise<void> {
   }
   say(`[${backend}] radius as SQL: done`);
 
-  let restMissing: string | undefined;
-  try {
-    await restRadius(stack, readCases[0].args);
-  } catch (e) {
-    restMissing = errorText(e);
-  }
-  for (const c of readCases) {
-    if (restMissing) {
-      results.set(cellKey(c.key, backend, 'rest'), { unavailable: restMissing });
-      continue;
-    }
-    const viaRest = await restRadius(stack, c.args);
-    if (idsOf(viaRest) !== idsOf(reference.get(c.key)!)) {
-      disagreements.push(`${backend} ${c.label}: REST answers other stations (${rowCount(viaRest)} rows) than SQL (${rowCount(reference.get(c.key)!)})`);
-    }
-    results.set(cellKey(c.key, backend, 'rest'), read(await measure(o.warmup, o.iterations, () => restRadius(stack, c.args))));
-  }
-  say(`[${backend}] radius through REST: ${restMissing ? 'not available' : 'done'}`);
-
   for (const c of readCases) {
     const more = await measure(0, o.naiveIterations - 1, () => radiusText(db, naiveRadiusSql, c.args));
     const samples = [naiveFirst.get(c.key)!, ...more.all];
@@ -275,41 +310,23 @@ async function benchBackend(b: Opened, o: Options): Promise<void> {
   }
   say(`[${backend}] naive full scan: done`);
 
-  await benchWrites(backend, stack, o, reference.get('bkk20')!);
-}
-
-async function benchWrites(backend: Backend, stack: RunningStack, o: Options, bangkok20: string): Promise<void> {
-  const db = stack.ctx.db;
-  const near = JSON.parse(bangkok20) as Array<{ id: string; latest_report_id: string | null }>;
+  const near = JSON.parse(reference.get('bkk20')!) as Array<{ id: string; latest_report_id: string | null }>;
   const stationIds = near.map((s) => s.id);
   const reportIds = near.map((s) => s.latest_report_id).filter((x): x is string => x !== null);
   if (stationIds.length === 0 || reportIds.length === 0) throw new Error('no reported stations near Bangkok to write to');
   const runs = o.warmup + o.iterations;
   // One user per report insert and per vote pair keeps every write clear of the rate limits.
-  const users = await mintUsers(stack, 4 * runs);
-  const take = (() => {
-    let next = 0;
-    return (n: number) => users.slice(next, (next += n));
-  })();
+  // The REST users are made here too: the stack process shares the database and the secret.
+  const jwt = new JwtService(b.jwtSecret);
+  const users = await mintUsers(db, jwt, 4 * runs);
+  const [sqlInsertUsers, sqlVoteUsers, insertUsers, voteUsers] = [0, 1, 2, 3].map((k) => users.slice(k * runs, (k + 1) * runs));
 
-  const report = (i: number) => ({
-    station_id: stationIds[i % stationIds.length],
-    status: i % 3 === 0 ? 'unavailable' : 'available',
-    available_fuels: i % 3 === 0 ? [] : ['Gasohol 95', 'Diesel'],
-    prices: i % 2 === 0 ? {} : { 'Gasohol 95': 37.45, Diesel: 31.94 },
-    note: i % 4 === 0 ? 'คิวยาว' : '',
-  });
-  // Even runs cast a vote, odd runs change it (the merge path of the upsert).
-  const vote = (i: number) => ({ report_id: reportIds[(i >> 1) % reportIds.length], action: i % 2 === 0 ? 'confirm' : 'dispute' });
-
-  // The same writes two ways: as SQL in one transaction as the user (what the REST layer
-  // runs underneath), and through the stack's REST endpoint as the app sends them.
-  const runners: Array<[CaseKey, Path, (who: User[], i: number) => Promise<void>]> = [
+  const sqlRunners: Array<[CaseKey, User[], (who: User[], i: number) => Promise<void>]> = [
     [
       'insert',
-      'sql',
+      sqlInsertUsers,
       async (who, i) => {
-        const r = report(i);
+        const r = report(stationIds, i);
         await asRequest(db, { role: 'authenticated', claims: who[i].claims }, (tx) =>
           tx.query(
             `insert into public.reports (station_id, device_id, status, available_fuels, prices, note)
@@ -321,9 +338,9 @@ async function benchWrites(backend: Backend, stack: RunningStack, o: Options, ba
     ],
     [
       'vote',
-      'sql',
+      sqlVoteUsers,
       async (who, i) => {
-        const v = vote(i);
+        const v = vote(reportIds, i);
         const u = who[i >> 1];
         await asRequest(db, { role: 'authenticated', claims: u.claims }, (tx) =>
           tx.query(
@@ -335,56 +352,129 @@ async function benchWrites(backend: Backend, stack: RunningStack, o: Options, ba
         );
       },
     ],
-    [
-      'insert',
-      'rest',
-      async (who, i) => {
-        const r = report(i);
-        const res = await post({ stack, token: who[i].token }, '/rest/v1/reports', {
-          station_id: r.station_id,
-          device_id: who[i].id,
-          status: r.status,
-          available_fuels: r.available_fuels,
-          prices: r.prices,
-          note: r.note,
-        });
-        if (res.status !== 201) throw failure('insert into reports', res);
-      },
-    ],
-    [
-      'vote',
-      'rest',
-      async (who, i) => {
-        const v = vote(i);
-        const u = who[i >> 1];
-        const res = await post({ stack, token: u.token }, '/rest/v1/confirmations', { report_id: v.report_id, device_id: u.id, action: v.action }, 'resolution=merge-duplicates');
-        if (res.status < 200 || res.status > 299) throw failure('upsert into confirmations', res);
-      },
-    ],
   ];
-  for (const [key, via, run] of runners) {
-    const who = take(runs);
+  for (const [key, who, run] of sqlRunners) {
+    results.set(cellKey(key, backend, 'sql'), write(await measure(o.warmup, o.iterations, (i) => run(who, i))));
+  }
+  say(`[${backend}] writes as SQL: done`);
+  return { reference, stationIds, reportIds, insertUsers, voteUsers, anonKey: await jwt.keyToken('anon') };
+}
+
+/**
+ * Radius, report insert and vote upsert through REST, timed from this process against the
+ * stack run as its own process on the same database, as a browser or phone would see it.
+ */
+async function benchRest(b: Opened, o: Options, plan: RestPlan): Promise<void> {
+  const { backend } = b;
+  const restCells: CaseKey[] = [...readCases.map((c) => c.key), ...writeCases.map((c) => c.key)];
+  // PGlite: the loaded data directory itself. PostgreSQL: the cluster, with a data
+  // directory of its own for the lock and the places key.
+  const ownDir = b.settings.databaseUrl ? await fs.mkdtemp(path.join(os.tmpdir(), 'pumpora-bench-rest-')) : undefined;
+  let server: StackProcess;
+  try {
+    server = await spawnStack({ dataDir: ownDir ?? b.settings.dataDir, databaseUrl: b.settings.databaseUrl, jwtSecret: b.jwtSecret });
+  } catch (e) {
+    if (ownDir) await fs.rm(ownDir, { recursive: true, force: true });
+    const why = `stack process: ${errorText(e)}`;
+    for (const k of restCells) results.set(cellKey(k, backend, 'rest'), { unavailable: why });
+    say(`[${backend}] REST: not available (${why})`);
+    return;
+  }
+  try {
+    say(`[${backend}] stack process ${server.pid} on ${server.url}`);
+    const anon: Caller = { url: server.url, anonKey: plan.anonKey, token: plan.anonKey };
+
+    let restMissing: string | undefined;
     try {
-      results.set(cellKey(key, backend, via), write(await measure(o.warmup, o.iterations, (i) => run(who, i))));
+      await restRadius(anon, readCases[0].args);
     } catch (e) {
-      // A REST layer that is missing or refuses shows as n/a; a failing SQL write is a real fault.
-      if (via === 'sql') throw e;
-      results.set(cellKey(key, backend, via), { unavailable: errorText(e) });
+      restMissing = errorText(e);
+    }
+    for (const c of readCases) {
+      if (restMissing) {
+        results.set(cellKey(c.key, backend, 'rest'), { unavailable: restMissing });
+        continue;
+      }
+      const viaRest = await restRadius(anon, c.args);
+      const reference = plan.reference.get(c.key)!;
+      if (idsOf(viaRest) !== idsOf(reference)) {
+        disagreements.push(`${backend} ${c.label}: REST answers other stations (${rowCount(viaRest)} rows) than SQL (${rowCount(reference)})`);
+      }
+      results.set(cellKey(c.key, backend, 'rest'), read(await measure(o.warmup, o.iterations, () => restRadius(anon, c.args))));
+    }
+    say(`[${backend}] radius through REST: ${restMissing ? 'not available' : 'done'}`);
+
+    const as = (token: string): Caller => ({ ...anon, token });
+    const restRunners: Array<[CaseKey, User[], (who: User[], i: number) => Promise<void>]> = [
+      [
+        'insert',
+        plan.insertUsers,
+        async (who, i) => {
+          const r = report(plan.stationIds, i);
+          const res = await post(as(who[i].token), '/rest/v1/reports', {
+            station_id: r.station_id,
+            device_id: who[i].id,
+            status: r.status,
+            available_fuels: r.available_fuels,
+            prices: r.prices,
+            note: r.note,
+          });
+          if (res.status !== 201) throw failure('insert into reports', res);
+        },
+      ],
+      [
+        'vote',
+        plan.voteUsers,
+        async (who, i) => {
+          const v = vote(plan.reportIds, i);
+          const u = who[i >> 1];
+          const res = await post(as(u.token), '/rest/v1/confirmations', { report_id: v.report_id, device_id: u.id, action: v.action }, 'resolution=merge-duplicates');
+          if (res.status < 200 || res.status > 299) throw failure('upsert into confirmations', res);
+        },
+      ],
+    ];
+    for (const [key, who, run] of restRunners) {
+      try {
+        results.set(cellKey(key, backend, 'rest'), write(await measure(o.warmup, o.iterations, (i) => run(who, i))));
+      } catch (e) {
+        // A REST layer that is missing or refuses shows as n/a.
+        results.set(cellKey(key, backend, 'rest'), { unavailable: errorText(e) });
+      }
+    }
+    say(`[${backend}] writes through REST: done`);
+  } finally {
+    try {
+      await server.stop();
+    } finally {
+      if (ownDir) await fs.rm(ownDir, { recursive: true, force: true });
     }
   }
-  // The vote upserts above must have left the trigger-kept counters right.
-  const check = await db.query<{ wrong: number }>(
-    `select count(*)::int as wrong
-     from public.reports r
-     cross join lateral (
-       select count(*) filter (where c.action = 'confirm')::int as confirms, count(*) filter (where c.action = 'dispute')::int as disputes
-       from public.confirmations c where c.report_id = r.id) v
-     where r.id in (select x::uuid from jsonb_array_elements_text($1::jsonb) as x)
-       and (r.confirm_count, r.dispute_count) is distinct from (v.confirms, v.disputes)`,
-    [JSON.stringify(reportIds)],
-  );
-  if (check.rows[0].wrong > 0) disagreements.push(`${backend}: ${check.rows[0].wrong} reports have vote counters that disagree with their votes`);
-  say(`[${backend}] writes: done`);
+}
+
+/** The vote upserts of both paths must have left the trigger-kept counters right. */
+async function checkVoteCounters(b: Opened, reportIds: string[]): Promise<void> {
+  // The stack process has let go of the data directory; take it as a stack would.
+  const lock = await acquireLock(b.settings.dataDir);
+  try {
+    const db = await openDatabase(b.settings);
+    try {
+      const check = await db.query<{ wrong: number }>(
+        `select count(*)::int as wrong
+         from public.reports r
+         cross join lateral (
+           select count(*) filter (where c.action = 'confirm')::int as confirms, count(*) filter (where c.action = 'dispute')::int as disputes
+           from public.confirmations c where c.report_id = r.id) v
+         where r.id in (select x::uuid from jsonb_array_elements_text($1::jsonb) as x)
+           and (r.confirm_count, r.dispute_count) is distinct from (v.confirms, v.disputes)`,
+        [JSON.stringify(reportIds)],
+      );
+      if (check.rows[0].wrong > 0) disagreements.push(`${b.backend}: ${check.rows[0].wrong} reports have vote counters that disagree with their votes`);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await lock.release();
+  }
 }
 
 // ---------------------------------------------------------------- the table
@@ -460,7 +550,8 @@ function printReport(o: Options): void {
   say('');
   say(
     `Radius benchmark, scale ${o.scale}: median / p95 ms (rows returned); ${o.warmup} warm-up + ${o.iterations} runs each, ` +
-      `naive ${o.naiveIterations} runs (no warm-up: each one reads everything anyway)`,
+      `naive ${o.naiveIterations} runs (no warm-up: each one reads everything anyway); ` +
+      `SQL timed in this process, REST timed over HTTP from this process as a separate client of the stack run as its own process`,
   );
   say(formatTable(['case', ...columns.map((c) => c.title), 'naive ÷ SQL (PGlite / PG)', 'goals'], rows));
   say('');
@@ -502,8 +593,8 @@ async function main(): Promise<void> {
       `~${sizes.votes.toLocaleString('en')} votes per backend (scale ${o.scale}); ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, ` +
       `node ${process.version}, PGlite ${pgliteVersion}`,
   );
-  // One backend at a time: PGlite runs on this process's event loop, so anything run
-  // beside it would be timed with its waits.
+  // One backend at a time: PGlite runs on its stack's event loop, so anything run beside
+  // it would be timed with its waits.
   for (const backend of o.backends) {
     const b = await openBackend(backend);
     if (!b) {
@@ -514,7 +605,7 @@ async function main(): Promise<void> {
       await loadBackend(b, o);
       await benchBackend(b, o);
     } finally {
-      await b.close();
+      await b.cleanup();
     }
   }
   printReport(o);
