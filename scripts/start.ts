@@ -6,6 +6,7 @@ import { loadSecrets } from '../server/secrets.ts';
 import { JwtService } from '../server/auth/jwt.ts';
 import { startStack } from '../server/app.ts';
 import { pumporaViteConfig } from '../vite.config.ts';
+import { closeOnSignals } from '../server/shutdown.ts';
 
 function fail(message: string): never {
   console.error(`npm start: ${message}`);
@@ -47,18 +48,4 @@ console.log(`Pumpora is running on ${stack.url}/`);
 console.log(`  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`}`);
 console.log('  press Ctrl+C to stop');
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('stopping…');
-    stack.close().then(
-      () => process.exit(0),
-      (e: Error) => {
-        console.error(`stop failed: ${e.message}`);
-        process.exit(1);
-      },
-    );
-  });
-}
+closeOnSignals(stack);

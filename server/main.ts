@@ -1,5 +1,6 @@
 import { settingsFromEnv } from './config.ts';
 import { startStack } from './app.ts';
+import { closeOnSignals } from './shutdown.ts';
 
 const settings = settingsFromEnv();
 const stack = await startStack(settings).catch((e: Error) => {
@@ -12,18 +13,4 @@ console.log(`  database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 
 console.log(`  anon key: ${stack.ctx.anonKey.slice(0, 16)}… (JWT secret fingerprint ${stack.ctx.jwt.secretFingerprint})`);
 console.log(`  open ${stack.url}/ in a browser`);
 
-let stopping = false;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('stopping…');
-    stack.close().then(
-      () => process.exit(0),
-      (e: Error) => {
-        console.error(`stop failed: ${e.message}`);
-        process.exit(1);
-      },
-    );
-  });
-}
+closeOnSignals(stack);
