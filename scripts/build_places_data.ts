@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import * as tau from 'thai-address-universal';
 import { feature as topoFeature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
+import type { Topology, GeometryCollection } from './topojson_types.ts';
 import { brandOfName } from '../server/places/brands.ts';
 import { fold, distanceMetres } from '../server/places/text.ts';
 import {
@@ -398,8 +398,8 @@ type Ring = Array<[number, number]>;
 
 /** Thailand's land (Natural Earth 1:10m via world-atlas), so no station stands in the sea or abroad. */
 function thaiLand(): (lat: number, lng: number) => boolean {
-  const atlas = require('world-atlas/countries-10m.json') as Topology<{ countries: GeometryCollection<{ name: string }> }>;
-  const geom = atlas.objects.countries.geometries.find((g) => (g.properties as { name?: string } | undefined)?.name === 'Thailand');
+  const atlas = require('world-atlas/countries-10m.json') as Topology;
+  const geom = (atlas.objects.countries as GeometryCollection).geometries.find((g) => (g.properties as { name?: string } | undefined)?.name === 'Thailand');
   if (!geom) throw new Error('world-atlas has no Thailand');
   const f = topoFeature(atlas, geom) as unknown as { geometry: { type: string; coordinates: Ring[][] } };
   if (f.geometry.type !== 'MultiPolygon') throw new Error(`Thailand is a ${f.geometry.type}`);
