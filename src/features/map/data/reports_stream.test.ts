@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { applyChange, reportsWindow, type Change, type ReportRow } from './reports_stream.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { applyChange, rejoinDelaysMs, reportsStream, reportsWindow, type Change, type ReportRow } from './reports_stream.ts';
 
 // Row n was created n minutes after 10:00; a higher n is newer.
 const at = (n: number) => new Date(Date.UTC(2025, 0, 1, 10, n)).toISOString().replace('Z', '+00:00');
@@ -55,5 +56,87 @@ describe('applyChange', () => {
     applyChange(rows, change('INSERT', { id: 'c', created_at: '2025-01-01T10:00:00.4+00' }));
     applyChange(rows, change('INSERT', { id: 'd', created_at: '2025-01-01T17:00:00.3+07:00' }));
     expect(ids(rows)).toEqual(['b', 'c', 'a', 'd']);
+  });
+});
+
+/** Just enough of a realtime client to drive a channel's status from the test. */
+function fakeClient() {
+  const channels: { name: string; status?: (s: string, e?: Error) => void; removed: boolean }[] = [];
+  const client = {
+    channel(name: string) {
+      const entry: (typeof channels)[number] = { name, removed: false };
+      channels.push(entry);
+      const ch = {
+        on: () => ch,
+        subscribe(cb: (s: string, e?: Error) => void) {
+          entry.status = cb;
+          return ch;
+        },
+        entry,
+      };
+      return ch;
+    },
+    async removeChannel(ch: { entry: (typeof channels)[number] }) {
+      ch.entry.removed = true;
+      ch.entry.status?.('CLOSED');
+      return 'ok';
+    },
+  };
+  return { client: client as unknown as SupabaseClient, channels };
+}
+
+describe('reportsStream channel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('opens a new channel after the server closes one, and reads the list again', async () => {
+    const { client, channels } = fakeClient();
+    const reads: number[] = [];
+    const lists: number[] = [];
+    const errors: string[] = [];
+    const stop = reportsStream(client, async (limit) => {
+      reads.push(limit);
+      return list(10, 3);
+    }).listen(
+      (rows) => lists.push(rows.length),
+      (e) => errors.push(e.message),
+    );
+    channels[0].status!('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toEqual([reportsWindow]);
+
+    channels[0].status!('CLOSED');
+    expect(errors).toEqual(['the reports stream was closed']);
+    await vi.advanceTimersByTimeAsync(rejoinDelaysMs[0] - 1);
+    expect(channels).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channels).toHaveLength(2);
+    expect(channels[0].removed).toBe(true);
+    // The old channel's own close, on removal, does not start another round.
+    expect(errors).toHaveLength(1);
+
+    channels[1].status!('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(2);
+    expect(lists).toEqual([3, 3]);
+    stop();
+  });
+
+  test('backs off while rejoins fail, and stops for good when cancelled', async () => {
+    const { client, channels } = fakeClient();
+    const stop = reportsStream(client, async () => []).listen(() => {});
+    channels[0].status!('CLOSED');
+    await vi.advanceTimersByTimeAsync(rejoinDelaysMs[0]);
+    channels[1].status!('CLOSED');
+    await vi.advanceTimersByTimeAsync(rejoinDelaysMs[1] - 1);
+    expect(channels).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channels).toHaveLength(3);
+
+    channels[2].status!('CLOSED');
+    stop();
+    expect(channels[2].removed).toBe(true);
+    await vi.advanceTimersByTimeAsync(rejoinDelaysMs.at(-1)!);
+    expect(channels).toHaveLength(3);
   });
 });

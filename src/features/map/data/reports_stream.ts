@@ -81,6 +81,9 @@ export function applyChange(rows: ReportRow[], change: Change): boolean {
 
 let channels = 0;
 
+/** Waits before opening a new channel after the server closed one. */
+export const rejoinDelaysMs = [1000, 2000, 5000, 10000, 30000];
+
 /**
  * One live view of the newest reports over one realtime channel. The list is read whole when
  * the channel is (re)joined, since changes made while disconnected are never announced; in
@@ -93,7 +96,10 @@ class ReportsFeed {
   /** Changes announced while a read is on its way, applied on top of its answer. */
   private _pending: Change[] = [];
   private _cancelled = false;
-  private readonly _channel: RealtimeChannel;
+  private _channel: RealtimeChannel | undefined;
+  /** Failed rejoins in a row, for the back-off; reset once subscribed. */
+  private _rejoins = 0;
+  private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _client: SupabaseClient,
@@ -101,22 +107,50 @@ class ReportsFeed {
     private readonly _onData: (rows: readonly ReportRow[]) => void,
     private readonly _onError: (error: Error) => void,
   ) {
-    this._channel = _client
+    this._subscribe();
+  }
+
+  private _subscribe(): void {
+    const channel: RealtimeChannel = this._client
       .channel(`reports-stream-${++channels}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, (change: Change) => this._change(change))
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, (change: Change) => {
+        if (channel === this._channel) this._change(change);
+      })
       .subscribe((status, error) => {
-        if (this._cancelled) return;
-        if (status === 'SUBSCRIBED') this._read();
-        else if (status === 'CHANNEL_ERROR') this._onError(error ?? new Error('the reports stream failed'));
+        if (this._cancelled || channel !== this._channel) return;
+        if (status === 'SUBSCRIBED') {
+          this._rejoins = 0;
+          this._read();
+        } else if (status === 'CHANNEL_ERROR') this._onError(error ?? new Error('the reports stream failed'));
         else if (status === 'TIMED_OUT') this._onError(new Error('the reports stream timed out'));
-        else if (status === 'CLOSED') this._onError(new Error('the reports stream was closed'));
+        else if (status === 'CLOSED') {
+          // The client rejoins by itself after errors, but not after the server closed the
+          // channel (an expired token, a restart): open a new one, or the stream stays dead.
+          this._onError(new Error('the reports stream was closed'));
+          this._rejoinLater();
+        }
       });
+    this._channel = channel;
+  }
+
+  private _rejoinLater(): void {
+    if (this._rejoinTimer !== undefined) return;
+    const delay = rejoinDelaysMs[Math.min(this._rejoins++, rejoinDelaysMs.length - 1)];
+    this._rejoinTimer = setTimeout(() => {
+      this._rejoinTimer = undefined;
+      if (this._cancelled) return;
+      const old = this._channel;
+      this._channel = undefined;
+      if (old) void this._client.removeChannel(old);
+      this._subscribe();
+    }, delay);
   }
 
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
-    void this._client.removeChannel(this._channel);
+    clearTimeout(this._rejoinTimer);
+    if (this._channel) void this._client.removeChannel(this._channel);
   }
 
   private _read(): void {
