@@ -20,7 +20,10 @@ if (!settings.staticDir) fail('PUMPORA_STATIC_DIR must name the folder to build 
 // A browser cannot open a wildcard address; it reaches such a stack on loopback.
 const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
 const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-const url = `http://${host}:${settings.port}`;
+// Behind a proxy (HTTPS for phones) the app must call the stack by its public address.
+const publicUrl = process.env.PUMPORA_PUBLIC_URL?.trim().replace(/\/+$/, '');
+if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) fail(`PUMPORA_PUBLIC_URL must be an http(s) origin such as https://pumpora.example, got "${publicUrl}"`);
+const url = publicUrl || `http://${host}:${settings.port}`;
 
 const secrets = await loadSecrets(settings).catch((e: Error) => fail(e.message));
 const anonKey = await new JwtService(secrets.jwtSecret).keyToken('anon');
