@@ -1,4 +1,5 @@
 import type { DevicePosition, LocationAdapter } from '../platform/location/location_adapter.ts';
+import { positionAt } from '../platform/location/location_adapter.ts';
 
 /** Checks the switch and the permission, asks for it when it may be asked, and takes one fix. */
 export class LocationService {
@@ -26,19 +27,6 @@ export class LocationService {
 
   /** The centre of Bangkok, used whenever no fix can be had; stamped with the present moment. */
   static get bangkokDefaultPosition(): DevicePosition {
-    return {
-      latitude: 13.7563,
-      longitude: 100.5018,
-      timestamp: new Date(),
-      accuracy: 0,
-      altitude: 0,
-      altitudeAccuracy: 0,
-      heading: 0,
-      headingAccuracy: 0,
-      speed: 0,
-      speedAccuracy: 0,
-      floor: null,
-      isMocked: false,
-    };
+    return positionAt(13.7563, 100.5018, new Date());
   }
 }

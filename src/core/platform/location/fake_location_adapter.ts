@@ -7,23 +7,11 @@ import type {
   LocationAdapter,
   PositionStream,
 } from './location_adapter.ts';
+import { positionAt } from './location_adapter.ts';
 
-/** A fix at the given place, every other measurement zero. */
+/** A fix at the given place, every other measurement zero; taken now unless told otherwise. */
 export function fakePosition(latitude: number, longitude: number, timestamp: Date | null = new Date()): DevicePosition {
-  return {
-    latitude,
-    longitude,
-    timestamp,
-    accuracy: 0,
-    altitude: 0,
-    altitudeAccuracy: 0,
-    heading: 0,
-    headingAccuracy: 0,
-    speed: 0,
-    speedAccuracy: 0,
-    floor: null,
-    isMocked: false,
-  };
+  return positionAt(latitude, longitude, timestamp);
 }
 
 interface PendingFix {

@@ -15,6 +15,24 @@ export interface DevicePosition {
   readonly isMocked: boolean;
 }
 
+/** A fix at the given place, every other measurement zero. */
+export function positionAt(latitude: number, longitude: number, timestamp: Date | null): DevicePosition {
+  return {
+    latitude,
+    longitude,
+    timestamp,
+    accuracy: 0,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    heading: 0,
+    headingAccuracy: 0,
+    speed: 0,
+    speedAccuracy: 0,
+    floor: null,
+    isMocked: false,
+  };
+}
+
 /**
  * The location permission as the platform reports it. `denied` may still be asked;
  * `permanentlyDenied` shows nothing when asked again.
