@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
-import { PumporaApp } from './app.tsx';
+import { PumporaApp } from './app/app.tsx';
 import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 import { registerServiceWorker } from './core/platform/service_worker.ts';

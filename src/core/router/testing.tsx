@@ -10,7 +10,9 @@ import type { LocationAccess } from '../platform/location/location_adapter.ts';
 import { createContainer, type Container } from '../providers/container.ts';
 import { locationAdapterProvider } from '../providers/location_providers.ts';
 import { AppTheme } from '../theme/app_theme.ts';
-import { analyticsProvider, AppRouterView, appRouterProvider, routerFactoryProvider, type AppRouter } from './app_router.tsx';
+import { appRouterProvider } from '../../app/app_router.tsx';
+import { analyticsProvider } from './analytics_route_observer.ts';
+import { AppRouterView, routerFactoryProvider, type AppRouter } from './router.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -19,8 +19,7 @@ import {
   locationPermissionStatusProvider,
   userSkippedPermissionProvider,
 } from '../../../../core/providers/location_providers.ts';
-// The router imports this page as well; only functions cross that cycle, at run time.
-import { goToPath, mapPath } from '../../../../core/router/app_router.tsx';
+import { goToPath, mapPath } from '../../../../core/router/paths.ts';
 
 export const gpsOffMessage = 'กรุณาเปิด GPS ในการตั้งค่าเครื่อง';
 const snackBarMs = 4000;

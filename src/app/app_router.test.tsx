@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { FakeLocationAdapter } from '../platform/location/fake_location_adapter.ts';
-import type { LocationAccess } from '../platform/location/location_adapter.ts';
-import { initAnalytics } from '../platform/analytics.ts';
-import { createContainer } from '../providers/container.ts';
-import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../providers/location_providers.ts';
-import { analyticsRouteObserverProvider, appRouterProvider, goToPath } from './app_router.tsx';
-import { holdPermissionChecks, mountApp, RecordingAnalytics, unmountAll } from './testing.tsx';
+import { FakeLocationAdapter } from '../core/platform/location/fake_location_adapter.ts';
+import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
+import { initAnalytics } from '../core/platform/analytics.ts';
+import { createContainer } from '../core/providers/container.ts';
+import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
+import { analyticsRouteObserverProvider } from '../core/router/analytics_route_observer.ts';
+import { goToPath } from '../core/router/paths.ts';
+import { holdPermissionChecks, mountApp, RecordingAnalytics, unmountAll } from '../core/router/testing.tsx';
+import { appRouterProvider } from './app_router.tsx';
 
 // The real map needs WebGL; here it only has to say that it is shown.
-vi.mock('../../features/map/presentation/screens/map_screen.tsx', async () => {
+vi.mock('../features/map/presentation/screens/map_screen.tsx', async () => {
   const { createElement } = await import('react');
   return { MapScreen: () => createElement('main', { 'data-testid': 'map-screen' }, 'map screen') };
 });

@@ -1,10 +1,11 @@
 import { useEffect, useMemo } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
-import { AppTheme } from './core/theme/app_theme.ts';
-import { themeModeProvider } from './core/providers/theme_mode_provider.ts';
-import { AppRouterView, appRouterProvider } from './core/router/app_router.tsx';
-import { authControllerProvider } from './features/auth/providers/auth_providers.ts';
+import { AppTheme } from '../core/theme/app_theme.ts';
+import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
+import { AppRouterView } from '../core/router/router.tsx';
+import { appRouterProvider } from './app_router.tsx';
+import { authControllerProvider } from '../features/auth/providers/auth_providers.ts';
 
 /** The application root: signs the device in when needed, applies the theme and runs the router. */
 export function PumporaApp() {

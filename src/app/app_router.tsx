@@ -1,0 +1,77 @@
+// The router that assembles the pages. It lives above the features because it imports
+// their screens; pages reach it only through core/router/paths.ts.
+import { atom, type Atom } from 'jotai';
+import { redirect, type RouteObject } from 'react-router';
+import { MapScreen } from '../features/map/presentation/screens/map_screen.tsx';
+import { LocationPermissionScreen } from '../features/location_request/presentation/screens/location_permission_screen.tsx';
+import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
+import type { AsyncValue } from '../core/providers/async_value.ts';
+import { containerOf, type Container } from '../core/providers/container.ts';
+import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
+import { analyticsRouteObserverProvider } from '../core/router/analytics_route_observer.ts';
+import { locationPermissionPath, mapPath, setAppRouterSource } from '../core/router/paths.ts';
+import { routerFactoryProvider, type AppRouter } from '../core/router/router.tsx';
+
+/**
+ * Where the permission gate sends a navigation to `path`, or null to let it through.
+ * A check still running or failed decides nothing; a check being repeated (after a grant)
+ * still answers with the state it found last.
+ */
+export function permissionGateRedirect(status: AsyncValue<LocationAccess>, skipped: boolean, path: string): string | null {
+  if (status.hasError || !status.hasValue || skipped) return null;
+  const access = status.value;
+  if ((access === 'denied' || access === 'permanentlyDenied') && path === mapPath) return locationPermissionPath;
+  return null;
+}
+
+// Stands in while the gate runs before the first page: it decides at once, so nothing shows.
+function Nothing() {
+  return null;
+}
+
+/** The two pages, in order; the gate runs before every navigation to the map. */
+export function appRoutes(gate: (path: string) => string | null): RouteObject[] {
+  return [
+    {
+      path: mapPath,
+      element: <MapScreen />,
+      HydrateFallback: Nothing,
+      loader: ({ request }) => {
+        const to = gate(new URL(request.url).pathname);
+        if (to !== null) throw redirect(to);
+        return null;
+      },
+    },
+    { path: locationPermissionPath, element: <LocationPermissionScreen /> },
+  ];
+}
+
+// The live router of each container, so a rebuild can retire the one it replaces.
+const _liveRouters = new WeakMap<Container, AppRouter>();
+
+/**
+ * The router. It watches what the gate reads, so a new permission status or the skip
+ * rebuilds it: the new router starts again at "/" and the gate runs once more.
+ */
+export const appRouterProvider: Atom<AppRouter> = atom((get) => {
+  const status = get(locationPermissionStatusProvider);
+  const skipped = get(userSkippedPermissionProvider);
+  const makeRouter = get(routerFactoryProvider);
+  const observer = get(analyticsRouteObserverProvider);
+  const container = containerOf(get);
+
+  const previous = _liveRouters.get(container);
+  // A retired router must not keep listening to the browser's history.
+  previous?.dispose();
+  const router = makeRouter(
+    appRoutes((path) => permissionGateRedirect(status, skipped, path)),
+    previous ? mapPath : undefined,
+  );
+  observer?.observe(router);
+  _liveRouters.set(container, router);
+  return router;
+});
+appRouterProvider.debugLabel = 'appRouterProvider';
+
+// Pages navigate with goToPath, on this router.
+setAppRouterSource(appRouterProvider);
