@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { encodeSettings } from '../scripts/env_plugin.ts';
-import { pumporaViteConfig } from '../vite.config.ts';
+import { pumporaViteConfig } from '../scripts/build_options.ts';
 import type { StackSettings } from '../server/config.ts';
 import { startTestStack, type Backend, type TestStack } from '../test/stack.ts';
 

@@ -11,7 +11,7 @@ import { startAppServer, type AppServer } from './app_server.ts';
 import { findChromium } from './browser.ts';
 import type { TestStack } from '../test/stack.ts';
 import { basemapDataDir } from '../server/basemap/routes.ts';
-import { networkOnlyPaths } from '../vite.config.ts';
+import { networkOnlyPaths } from '../scripts/build_options.ts';
 
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
 

@@ -5,7 +5,7 @@ import { settingsFromEnv } from '../server/config.ts';
 import { loadSecrets } from '../server/secrets.ts';
 import { JwtService } from '../server/auth/jwt.ts';
 import { startStack } from '../server/app.ts';
-import { pumporaViteConfig } from '../vite.config.ts';
+import { pumporaViteConfig } from './build_options.ts';
 import { closeOnSignals } from '../server/shutdown.ts';
 
 function fail(message: string): never {
