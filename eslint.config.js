@@ -1,6 +1,39 @@
+import fs from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// Import direction (ARCHITECTURE.md): app -> features -> core, and a feature reaches another
+// only through its public surface. Imports are relative, so the patterns read the path.
+const features = fs
+  .readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+
+const intoApp = {
+  regex: '^\\.\\.?/(?:.*/)?app/',
+  message: 'Only the entry point imports the app layer (src/app/): it assembles the features.',
+};
+const intoFeatures = {
+  regex: '^\\.\\.?/(?:.*/)?features/',
+  message: 'src/core/ never imports a feature: move the shared part into core/, or pass it in from src/app/.',
+};
+const intoServerSide = {
+  regex: '^(?:\\.\\./)+(?:server|scripts|test|e2e|bench)/',
+  message: 'The app talks to the stack over HTTP and never imports server/, scripts/ or the test tools.',
+};
+const intoOtherFeature = (self) => ({
+  regex: `^(?:\\.\\./)+(?:features/)?(?:${features.filter((f) => f !== self).join('|')})/(?!providers/|domain/|index\\.tsx?$)`,
+  message: "Another feature is reached only through its providers/ and domain/ (or an index.ts); its data/ and presentation/ are its own.",
+});
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const tests = ['src/**/*.test.{ts,tsx}'];
+
+/** The rules of one room: `layer` for all its files; tests may use the test tools, the rest may not. */
+const room = (files, layer, ignores = []) => [
+  ...(layer.length ? [{ files, ignores, rules: restrict(layer) }] : []),
+  { files, ignores: [...ignores, ...tests], rules: restrict([...layer, intoServerSide]) },
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'data/', 'tmp/', 'dev-dist/'] },
@@ -16,5 +49,13 @@ export default tseslint.config(
   {
     files: ['server/**', 'scripts/**', 'bench/**', 'test/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
+  },
+  ...room(['src/app/**'], []),
+  // The router test helper mounts the app's router; it leaves the production tree for test/.
+  ...room(['src/core/**'], [intoFeatures, intoApp], ['src/core/router/testing.tsx']),
+  ...features.flatMap((f) => room([`src/features/${f}/**`], [intoOtherFeature(f), intoApp])),
+  {
+    files: ['server/**'],
+    rules: restrict([{ regex: '^(?:\\.\\./)+src/', message: 'The stack never imports the app: they share only the HTTP interface.' }]),
   },
 );
