@@ -199,28 +199,60 @@ describe('stationHistoryProvider', () => {
 });
 
 describe('reportsStreamProvider', () => {
-  test('subscribes once on first use; each list becomes the value; an error keeps the rows', () => {
-    const { c, repo } = setup();
-    let push!: (rows: readonly ReportRow[]) => void;
-    let fail!: (e: Error) => void;
-    let listens = 0;
-    repo.stream = {
-      listen(onData, onError) {
-        listens++;
-        push = onData;
-        fail = onError!;
-        return () => {};
+  /** A stream the test drives by hand, counting its subscriptions and cancellations. */
+  function handStream() {
+    const stream = {
+      listens: 0,
+      cancels: 0,
+      push: (_rows: readonly ReportRow[]) => {},
+      fail: (_e: Error) => {},
+      listen(onData: (rows: readonly ReportRow[]) => void, onError?: (e: Error) => void) {
+        stream.listens++;
+        stream.push = onData;
+        stream.fail = onError!;
+        return () => void stream.cancels++;
       },
     };
+    return stream;
+  }
+
+  test('subscribes once when first watched; each list becomes the value; an error keeps the rows', () => {
+    const { c, repo } = setup();
+    const stream = handStream();
+    repo.stream = stream;
+    const stop = c.sub(reportsStreamProvider, () => {});
     expect(c.get(reportsStreamProvider).isLoading).toBe(true);
     const rows = [{ id: 'r2' }, { id: 'r1' }];
-    push(rows);
+    stream.push(rows);
     expect(c.get(reportsStreamProvider).value).toBe(rows);
     const lost = new Error('the reports stream failed');
-    fail(lost);
+    stream.fail(lost);
     const v = c.get(reportsStreamProvider);
     expect([v.hasError, v.error, v.value]).toEqual([true, lost, rows]);
+    // Nobody watching does not end the subscription, and watching again makes no new one.
+    stop();
     c.sub(reportsStreamProvider, () => {});
-    expect(listens).toBe(1);
+    expect([stream.listens, stream.cancels]).toEqual([1, 0]);
+  });
+
+  test('a replaced repository gets a subscription of its own, from loading; the old one is cancelled and lands nowhere', () => {
+    const { c, repo } = setup();
+    const first = handStream();
+    repo.stream = first;
+    c.sub(reportsStreamProvider, () => {});
+    first.push([{ id: 'old' }]);
+
+    const other = new ScriptedRepository();
+    const second = handStream();
+    other.stream = second;
+    c.set(stationRepositoryProvider, other);
+    expect(c.get(reportsStreamProvider).isLoading).toBe(true);
+    expect(c.get(reportsStreamProvider).hasValue).toBe(false);
+    expect([first.cancels, second.listens]).toEqual([1, 1]);
+    first.push([{ id: 'late' }]);
+    expect(c.get(reportsStreamProvider).hasValue).toBe(false);
+    const rows = [{ id: 'new' }];
+    second.push(rows);
+    expect(c.get(reportsStreamProvider).value).toBe(rows);
   });
 });
