@@ -6,7 +6,7 @@ import { initAnalytics } from '../platform/analytics.ts';
 import { createContainer } from '../providers/container.ts';
 import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../providers/location_providers.ts';
 import { analyticsRouteObserverProvider, appRouterProvider, goToPath } from './app_router.tsx';
-import { holdPermissionChecks, mountApp, RecordingAnalytics, unmountAll } from './testing.tsx';
+import { holdPermissionChecks, mountApp, RecordingAnalytics, unmountAll } from '../../../test/app_harness.tsx';
 
 // The real map needs WebGL; here it only has to say that it is shown.
 vi.mock('../../features/map/presentation/screens/map_screen.tsx', async () => {
