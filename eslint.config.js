@@ -51,8 +51,7 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   ...room(['src/app/**'], []),
-  // The router test helper mounts the app's router; it leaves the production tree for test/.
-  ...room(['src/core/**'], [intoFeatures, intoApp], ['src/core/router/testing.tsx']),
+  ...room(['src/core/**'], [intoFeatures, intoApp]),
   ...features.flatMap((f) => room([`src/features/${f}/**`], [intoOtherFeature(f), intoApp])),
   {
     files: ['server/**'],

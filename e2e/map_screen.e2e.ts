@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { keepScreenshot } from './screenshots.ts';
 
 const W = 390;
 const H = 844;
@@ -125,11 +126,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until no station fetch has been sent for 1.5 s (the debounce is 0.5 s). */
 async function quiet(fetches: Fetch[]): Promise<void> {
-  for (;;) {
+  const sentDuringAPause = async () => {
     const seen = fetches.length;
     await sleep(1500);
-    if (fetches.length === seen) return;
-  }
+    return fetches.length - seen;
+  };
+  await expect.poll(sentDuringAPause, { timeout: 50_000, interval: 0 }).toBe(0);
 }
 
 /** Page pixel of a position while the camera is at `centre`, Google zoom 14. */
@@ -208,7 +210,7 @@ describe('the map screen in the browser', () => {
     // The circle reaches far beyond the screen at this zoom: the land everywhere is tinted orange.
     const land = await pixels(page, [{ x: 50, y: 260 }, { x: 270, y: 560 }, { x: 200, y: 700 }]);
     for (const c of land) expect(orange(c)).toBeGreaterThan(25);
-    await page.screenshot({ path: '/tmp/map-screen-light.png' });
+    await keepScreenshot(page, 'map-screen-light');
 
     // A tap on a pin is not consumed: the map centres on the station, and so does the search.
     const before = fetches.length;
@@ -277,7 +279,7 @@ describe('the map screen in the browser', () => {
       { x: W / 2 + 150, y: H / 2 - 30 },
     ]);
     expect(orange(inside) - orange(outside)).toBeGreaterThan(15);
-    await page.screenshot({ path: '/tmp/map-screen-radius-1km.png' });
+    await keepScreenshot(page, 'map-screen-radius-1km');
     await context.close();
   }, 120_000);
 
@@ -289,7 +291,7 @@ describe('the map screen in the browser', () => {
     const withoutOut = SEEDS.map((s) => (s.colour === RED ? null : s.colour));
     await expect.poll(() => pinColours(page)).toEqual(withoutOut);
     expect(await chip.getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: '/tmp/map-screen-only-available.png' });
+    await keepScreenshot(page, 'map-screen-only-available');
     await chip.click();
     await expect.poll(() => pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
     // Filtering happens on the list at hand: no fetch.
@@ -305,7 +307,7 @@ describe('the map screen in the browser', () => {
     await field.pressSequentially('นนทบุรี', { delay: 30 });
     const first = testId(page, 'prediction').first();
     await first.waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: '/tmp/map-screen-search.png' });
+    await keepScreenshot(page, 'map-screen-search');
     await first.click();
     const place = (await (await details).json()) as { result: { geometry: { location: { lat: number; lng: number } } } };
     const at = place.result.geometry.location;
@@ -327,14 +329,14 @@ describe('the map screen in the browser', () => {
     await expect.poll(async () => luminance((await pixels(page, [plain]))[0]), { timeout: 15_000 }).toBeLessThan(90);
     expect(luminance(light)).toBeGreaterThan(150);
     expect(await testId(page, 'search-theme').getAttribute('data-icon')).toBe('sun');
-    await page.screenshot({ path: '/tmp/map-screen-dark-en.png' });
+    await keepScreenshot(page, 'map-screen-dark-en');
     await context.close();
   }, 120_000);
 
   test('the dark theme from the device, in Thai', async () => {
     const { context, page } = await openMap('dark');
     expect(await testId(page, 'search-theme').getAttribute('data-icon')).toBe('sun');
-    await page.screenshot({ path: '/tmp/map-screen-dark.png' });
+    await keepScreenshot(page, 'map-screen-dark');
     await context.close();
   }, 120_000);
 
@@ -351,7 +353,7 @@ describe('the map screen in the browser', () => {
     expect(await testId(page, 'offline-banner').innerText()).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
     expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
     expect(await testId(page, 'no-results').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/map-screen-offline.png' });
+    await keepScreenshot(page, 'map-screen-offline');
     await context.close();
   }, 120_000);
 });

@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { startTestStack, type TestStack } from '../test/stack.ts';
+import { keepScreenshot } from './screenshots.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mapDir = fileURLToPath(new URL('../src/core/platform/map/', import.meta.url));
@@ -290,7 +291,7 @@ describe('the map view on the offline basemap', () => {
     expect(basemap.circle).toEqual(['search_radius_circle']);
     expect(basemap.dot).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors)).toEqual([]);
-    await page.screenshot({ path: '/tmp/map_view_light.png' });
+    await keepScreenshot(page, 'map_view_light');
   });
 
   it('centres the camera on a tapped marker and reports every camera position on the way', async () => {
@@ -403,7 +404,7 @@ describe('the map view on the offline basemap', () => {
       { latitude: 13.75, longitude: 100.55 },
     );
     await waitForIdle();
-    await page.screenshot({ path: '/tmp/map_view_dark.png' });
+    await keepScreenshot(page, 'map_view_dark');
     await page.evaluate((p) => (window as unknown as { __render(p: unknown): Promise<void> }).__render(p), props(null));
     await expect.poll(paint).toEqual(light);
   });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { keepScreenshot } from './screenshots.ts';
 
 const title = 'ค้นหาปั๊มน้ำมันใกล้ตัวคุณ';
 const allow = 'อนุญาตการเข้าถึง';
@@ -64,7 +65,7 @@ describe('permission gate in the browser', () => {
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('prompt');
     await page.getByText(title).waitFor();
     expect(pathOf(page)).toBe('/location-permission');
-    await page.screenshot({ path: '/tmp/permission-light.png' });
+    await keepScreenshot(page, 'permission-light');
 
     await page.getByRole('button', { name: skip }).click();
     await page.getByText(title).waitFor({ state: 'detached' });
@@ -77,7 +78,7 @@ describe('permission gate in the browser', () => {
   test('the page in the dark theme', async () => {
     const { context, page } = await open({ colorScheme: 'dark' });
     await page.getByText(title).waitFor();
-    await page.screenshot({ path: '/tmp/permission-dark.png' });
+    await keepScreenshot(page, 'permission-dark');
     const background = await page.locator('main').first().evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(background).toBe('linear-gradient(rgb(17, 24, 39), rgb(31, 41, 55))');
     await context.close();
@@ -93,7 +94,7 @@ describe('permission gate in the browser', () => {
       const shown = document.querySelector('.MuiDialog-container');
       return shown !== null && getComputedStyle(shown).opacity === '1';
     });
-    await page.screenshot({ path: '/tmp/permission-dialog.png' });
+    await keepScreenshot(page, 'permission-dialog');
     await dialog.getByRole('button', { name: 'ยกเลิก' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(pathOf(page)).toBe('/location-permission');

@@ -1,19 +1,21 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 
 type Row = Record<string, unknown>;
 
-async function waitFor<T>(probe: () => T | undefined, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** The probe's value once it has one (vi.waitFor polls it). */
+function found<T>(probe: () => T | undefined, what: string): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const v = probe();
+      if (v === undefined) throw new Error(`still waiting for ${what}`);
+      return v;
+    },
+    { timeout: 5000, interval: 20 },
+  );
 }
 
 /** A bare Phoenix client, to see the frames themselves. */
@@ -48,7 +50,7 @@ class RawSocket {
   }
 
   next(pred: (f: unknown[]) => boolean, what: string): Promise<unknown[]> {
-    return waitFor(() => this.list().find(pred), what);
+    return found(() => this.list().find(pred), what);
   }
 
   reply(ref: string): Promise<unknown[]> {
@@ -114,7 +116,7 @@ describe.each(backends)('realtime on %s', (backend) => {
 
     // Each change waits for the one before: a row is read when its change is delivered,
     // and a row already deleted by then is announced by its DELETE alone.
-    const seen = (n: number) => waitFor(() => (events.length >= n ? true : undefined), `${n} changes`);
+    const seen = (n: number) => found(() => (events.length >= n ? true : undefined), `${n} changes`);
     const id = await insertReport(stationA);
     await seen(1);
     await db().query(`update public.reports set note = 'หมดแล้ว', status = 'unavailable' where id = $1`, [id]);
@@ -163,7 +165,7 @@ describe.each(backends)('realtime on %s', (backend) => {
     const subId = ((joined.payload as Row).response as { postgres_changes: Array<{ id: unknown }> }).postgres_changes[0].id;
 
     const id = await insertReport(stationB);
-    const change = (await waitFor(
+    const change = (await found(
       () => raw.frames.find((f) => (f as Row).event === 'postgres_changes' && ((f as Row).payload as { data: { record: Row } }).data.record.id === id),
       'the insert',
     )) as Row;
@@ -202,7 +204,7 @@ describe.each(backends)('realtime on %s', (backend) => {
     const changes = () => raw.list().filter((f) => f[3] === 'postgres_changes');
     const onA = await insertReport(stationA);
     const onB = await insertReport(stationB);
-    await waitFor(() => (changes().length >= 2 ? true : undefined), 'two inserts');
+    await found(() => (changes().length >= 2 ? true : undefined), 'two inserts');
     await db().query(`update public.reports set note = 'x' where id = any($1::uuid[])`, [[onA, onB]]);
     await raw.next((f) => f[3] === 'postgres_changes' && (f[4] as { data: Row }).data.type === 'UPDATE', 'the update');
     await db().query('delete from public.reports where id = $1', [onB]);

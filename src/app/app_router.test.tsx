@@ -7,7 +7,7 @@ import { createContainer } from '../core/providers/container.ts';
 import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { analyticsRouteObserverProvider } from '../core/router/analytics_route_observer.ts';
 import { goToPath } from '../core/router/paths.ts';
-import { holdPermissionChecks, mountApp, RecordingAnalytics, unmountAll } from '../core/router/testing.tsx';
+import { holdPermissionChecks, mountApp, RecordingAnalytics, unmountAll } from '../../test/app_harness.tsx';
 import { appRouterProvider } from './app_router.tsx';
 
 // The real map needs WebGL; here it only has to say that it is shown.

@@ -1,9 +1,9 @@
 import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import { withAtomEffect } from 'jotai-effect';
 import type { DevicePosition, LocationAccess, LocationAdapter } from '../platform/location/location_adapter.ts';
 import { WebLocationAdapter } from '../platform/location/web_location_adapter.ts';
 import { LocationService } from '../services/location_service.ts';
 import { AsyncValue } from './async_value.ts';
-import { containerOf } from './container.ts';
 import { futureProvider, type FutureProvider } from './future_provider.ts';
 
 // One web adapter per container, so its last known fix belongs to this run.
@@ -54,26 +54,26 @@ export const userSkippedPermissionProvider: PrimitiveAtom<boolean> = atom(false)
 userSkippedPermissionProvider.debugLabel = 'userSkippedPermissionProvider';
 
 const _streamValue = atom(AsyncValue.loading<DevicePosition>());
-
-// Subscribes the first time the stream is read in a container and never cancels. The adapter
-// is read without watching it, so the subscription is made exactly once.
-const _streamSubscription = atom((get) => {
-  const container = containerOf(get);
-  return container
-    .get(locationAdapterProvider)
-    .positionStream('high', 10)
-    .listen(
-      (position) => container.set(_streamValue, AsyncValue.data(position)),
-      (error) => container.set(_streamValue, AsyncValue.error(error, container.get(_streamValue))),
-    );
-});
+const _streamSubscribed = atom(false);
 
 /**
  * Device fixes at high accuracy, a new one after each move of 10 metres or more.
- * Loading until the first fix; an error keeps the fix held before it.
+ * Loading until the first fix; an error keeps the fix held before it. Subscribed the first
+ * time it is watched in a container and never cancelled, so watching again makes no new one.
  */
-export const locationStreamProvider: Atom<AsyncValue<DevicePosition>> = atom((get) => {
-  get(_streamSubscription);
-  return get(_streamValue);
-});
+export const locationStreamProvider: Atom<AsyncValue<DevicePosition>> = withAtomEffect(
+  atom((get) => get(_streamValue)),
+  (get, set) => {
+    if (get.peek(_streamSubscribed)) return;
+    set(_streamSubscribed, true);
+    // Peeked, not watched: the subscription is made exactly once.
+    get
+      .peek(locationAdapterProvider)
+      .positionStream('high', 10)
+      .listen(
+        (position) => set(_streamValue, AsyncValue.data(position)),
+        (error) => set(_streamValue, AsyncValue.error(error, get.peek(_streamValue))),
+      );
+  },
+);
 locationStreamProvider.debugLabel = 'locationStreamProvider';

@@ -6,6 +6,7 @@ import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
 import { reportsStream, type ReportRow, type ReportsStream } from './reports_stream.ts';
+import type { StationSource } from './station_source.ts';
 
 export const stationsCacheBox = 'stations_cache';
 export const lastStationsKey = 'last_stations';
@@ -41,7 +42,7 @@ export interface StationRepositoryOptions {
   log?: LogSink;
 }
 
-export class StationRepository {
+export class StationRepository implements StationSource {
   private readonly _seed: SeedStep;
   private readonly _seeding: AreaSeeding | undefined;
   private readonly _cacheBox: Box | undefined;

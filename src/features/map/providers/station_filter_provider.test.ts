@@ -1,60 +1,31 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
-import { StationRepository } from '../data/station_repository.ts';
+import { station, StandInStations } from '../../../../test/fixtures/stations.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { StationFilter, StationSortBy } from '../domain/models/station_filter.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider, stationFilterControllerProvider } from './station_filter_provider.ts';
 import { overridesAfterReport, overridesAfterVote, stationOverridesProvider, stationRepositoryProvider, stationsProvider } from './station_providers.ts';
 
-const station = (id: string, fields: Record<string, unknown> = {}) =>
-  Station.fromJson({
-    id,
-    name: `Station ${id}`,
-    brand: 'PTT',
-    lat: 13.7,
-    lng: 100.5,
-    latest_report_id: `r-${id}`,
-    latest_status: 'available',
-    display_status: 'available',
-    available_fuels: ['Diesel'],
-    confirm_count: 2,
-    dispute_count: 1,
-    reported_at: '2025-01-01T08:00:00.000Z',
-    ...fields,
-  });
-
-/** A repository that answers every fetch with the list it holds, or fails. */
-class ListRepository extends StationRepository {
-  constructor(
-    public stations: Station[],
-    public failure?: Error,
-    public held = false,
-  ) {
-    super({} as SupabaseClient);
-  }
-  override getStationsByRadius(): Promise<StationFetchResult> {
-    if (this.held) return new Promise(() => {});
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve(new StationFetchResult(this.stations, false));
-  }
-}
-
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function setup(repo: ListRepository) {
+/** The filtered list over a source that answers every fetch with `stations`, or fails, or never answers. */
+async function setup(stations: Station[], { failure, held = false }: { failure?: Error; held?: boolean } = {}) {
+  const repo = new StandInStations();
+  repo.answer = () =>
+    held ? new Promise(() => {}) : failure ? Promise.reject(failure) : Promise.resolve(new StationFetchResult(stations, false));
   const device = new FakeLocationAdapter();
   device.holdFixes();
   const c = createContainer();
   c.set(locationAdapterProvider, device);
   c.set(stationRepositoryProvider, repo);
   c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
-  if (!repo.held) await c.get(stationsProvider.future).catch(() => {});
+  if (!held) await c.get(stationsProvider.future).catch(() => {});
   await new Promise((r) => setTimeout(r, 0));
   const ids = () => c.get(filteredStationsProvider).map((s) => s.id);
   const shown = (id: string) => c.get(filteredStationsProvider).find((s) => s.id === id)!;
@@ -83,16 +54,20 @@ describe('filteredStationsProvider', () => {
     ['PTT', 'expired', true, true],
     ['Shell', 'available', true, true],
   ])('brand %s, status %s: off %s, on %s', async (brand, display_status, off, on) => {
-    const { ids, toggle } = await setup(new ListRepository([station('x', { brand, display_status })]));
+    const { ids, toggle } = await setup([station('x', { brand, display_status })]);
     expect(ids()).toEqual(off ? ['x'] : []);
     toggle();
     expect(ids()).toEqual(on ? ['x'] : []);
   });
 
   test("keeps the station list's order and gives a new list at every computation", async () => {
-    const { c, ids, toggle } = await setup(
-      new ListRepository([station('c'), station('i', { brand: 'Independent' }), station('a'), station('u', { display_status: 'unavailable' }), station('b')]),
-    );
+    const { c, ids, toggle } = await setup([
+      station('c'),
+      station('i', { brand: 'Independent' }),
+      station('a'),
+      station('u', { display_status: 'unavailable' }),
+      station('b'),
+    ]);
     const first = c.get(filteredStationsProvider);
     expect(ids()).toEqual(['c', 'a', 'u', 'b']);
     toggle();
@@ -102,7 +77,7 @@ describe('filteredStationsProvider', () => {
   });
 
   test('a report of "unavailable" with the flag on removes the station at once; flag off brings it back', async () => {
-    const { ids, shown, toggle, overrides, write } = await setup(new ListRepository([station('a'), station('b')]));
+    const { ids, shown, toggle, overrides, write } = await setup([station('a'), station('b')]);
     toggle();
     write(overridesAfterReport(overrides(), 'a', 'unavailable', []));
     expect(ids()).toEqual(['b']);
@@ -114,7 +89,7 @@ describe('filteredStationsProvider', () => {
   test('an entry with only a status keeps the fuels and counts, and is reported at each computation', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-06-01T05:00:00Z'));
-    const { shown, write, toggle } = await setup(new ListRepository([station('a')]));
+    const { shown, write, toggle } = await setup([station('a')]);
     write(new Map([['a', { status: 'uncertain' }]]));
     const s = shown('a');
     expect([s.display_status, s.available_fuels, s.confirm_count, s.dispute_count, s.latest_report_id]).toEqual(['uncertain', ['Diesel'], 2, 1, 'r-a']);
@@ -125,13 +100,13 @@ describe('filteredStationsProvider', () => {
   });
 
   test('an entry without fuels over a station without fuels gives an empty list', async () => {
-    const { shown, write } = await setup(new ListRepository([station('a', { available_fuels: null })]));
+    const { shown, write } = await setup([station('a', { available_fuels: null })]);
     write(new Map([['a', { confirm_count: 7 }]]));
     expect([shown('a').available_fuels, shown('a').confirm_count, shown('a').dispute_count]).toEqual([[], 7, 1]);
   });
 
   test('report then vote: the entry holds the fuels of the report and the counts and status of the vote', async () => {
-    const { shown, overrides, write } = await setup(new ListRepository([station('a', { display_status: 'available' })]));
+    const { shown, overrides, write } = await setup([station('a', { display_status: 'available' })]);
     write(overridesAfterReport(overrides(), 'a', 'unavailable', ['Gasohol 95']));
     write(overridesAfterVote(overrides(), shown('a'), +1, 0));
     expect(overrides().get('a')).toEqual({ status: 'unavailable', available_fuels: ['Gasohol 95'], confirm_count: 3, dispute_count: 1 });
@@ -140,7 +115,7 @@ describe('filteredStationsProvider', () => {
   });
 
   test('vote then report: only the status and fuels remain, the counts are the backend\'s again', async () => {
-    const { shown, overrides, write } = await setup(new ListRepository([station('a')]));
+    const { shown, overrides, write } = await setup([station('a')]);
     write(overridesAfterVote(overrides(), shown('a'), 0, +1));
     write(overridesAfterVote(overrides(), shown('a'), +1, -1));
     expect(overrides().get('a')).toEqual({ status: 'available', confirm_count: 3, dispute_count: 1 });
@@ -151,16 +126,16 @@ describe('filteredStationsProvider', () => {
   });
 
   test('an empty station list gives an empty list even with overrides', async () => {
-    const { ids, write } = await setup(new ListRepository([]));
+    const { ids, write } = await setup([]);
     write(new Map([['a', { status: 'available' }]]));
     expect(ids()).toEqual([]);
   });
 
   test('empty while the first fetch runs; a failed list with no earlier one fails its readers', async () => {
-    const running = await setup(new ListRepository([], undefined, true));
+    const running = await setup([], { held: true });
     expect(running.ids()).toEqual([]);
     const offline = new Error('TypeError: fetch failed');
-    const failed = await setup(new ListRepository([], offline));
+    const failed = await setup([], { failure: offline });
     expect(() => failed.c.get(filteredStationsProvider)).toThrow(offline);
   });
 });

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
-import type { ReportRow, ReportsStream } from '../data/reports_stream.ts';
-import { StationRepository } from '../data/station_repository.ts';
-import { Station, StationFetchResult } from '../domain/models/station.ts';
+import { fetched, StandInStations } from '../../../../test/fixtures/stations.ts';
+import type { ReportRow } from '../data/reports_stream.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
 import {
   reportsStreamProvider,
@@ -13,47 +11,6 @@ import {
   stationRepositoryProvider,
   stationsProvider,
 } from './station_providers.ts';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const station = (id: string, fields: Record<string, unknown> = {}) =>
-  Station.fromJson({ id, name: `Station ${id}`, brand: 'PTT', lat: 13.7, lng: 100.5, ...fields });
-
-const fetched = (ids: string[], fromCache = false) => new StationFetchResult(ids.map((id) => station(id)), fromCache);
-
-/** A repository whose answers the test gives by hand, one per call. */
-class ScriptedRepository extends StationRepository {
-  readonly calls: { lat: number; lng: number; radius: number; answer: ReturnType<typeof deferred<StationFetchResult>> }[] = [];
-  readonly historyCalls: string[] = [];
-  stream: ReportsStream = { listen: () => () => {} };
-
-  constructor() {
-    super({} as SupabaseClient);
-  }
-
-  override getStationsByRadius(lat: number, lng: number, radius: number): Promise<StationFetchResult> {
-    const answer = deferred<StationFetchResult>();
-    this.calls.push({ lat, lng, radius, answer });
-    return answer.promise;
-  }
-
-  override async getStationHistory(stationId: string): Promise<ReportRow[]> {
-    this.historyCalls.push(stationId);
-    return [{ id: `r-${stationId}`, station_id: stationId }];
-  }
-
-  override subscribeToReports(): ReportsStream {
-    return this.stream;
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,7 +29,8 @@ const tasks = () => vi.advanceTimersByTimeAsync(0);
 function setup() {
   const device = new FakeLocationAdapter();
   device.holdFixes();
-  const repo = new ScriptedRepository();
+  const repo = new StandInStations();
+  const answers = repo.answerByHand();
   const c = createContainer();
   c.set(locationAdapterProvider, device);
   c.set(stationRepositoryProvider, repo);
@@ -83,7 +41,7 @@ function setup() {
     seen.push(`${v.isLoading ? 'loading' : v.hasError ? 'error' : 'data'}:${ids}:offline=${c.get(isOfflineProvider)}`);
   });
   const centreAt = (lat: number, lng: number) => c.get(mapCenterProvider.notifier).updateFromLocation(lat, lng);
-  return { c, repo, seen, centreAt };
+  return { c, repo, answers, seen, centreAt };
 }
 
 describe('stationsProvider', () => {
@@ -96,11 +54,11 @@ describe('stationsProvider', () => {
   });
 
   test('fetches at the centre with the radius; a radius change alone makes exactly one new call', async () => {
-    const { c, repo, centreAt } = setup();
+    const { c, repo, answers, centreAt } = setup();
     centreAt(13.75, 100.5);
     c.get(stationsProvider);
     expect(repo.calls.map(({ lat, lng, radius }) => [lat, lng, radius])).toEqual([[13.75, 100.5, 15]]);
-    repo.calls[0].answer.resolve(fetched(['a']));
+    answers[0].resolve(fetched(['a']));
     await tasks();
     c.set(searchRadiusProvider, 16);
     c.get(stationsProvider);
@@ -112,10 +70,10 @@ describe('stationsProvider', () => {
   });
 
   test('while a fetch runs readers get the previous list; a superseded fetch is dropped, its offline flag is not', async () => {
-    const { c, repo, seen, centreAt } = setup();
+    const { c, repo, answers, seen, centreAt } = setup();
     centreAt(13.7, 100.5);
     c.get(stationsProvider);
-    repo.calls[0].answer.resolve(fetched(['a']));
+    answers[0].resolve(fetched(['a']));
     await tasks();
 
     centreAt(13.8, 100.5); // slow: answered from the cache, last
@@ -123,9 +81,9 @@ describe('stationsProvider', () => {
     expect(c.get(stationsProvider).value.map((s) => s.id)).toEqual(['a']);
     centreAt(13.9, 100.5); // fast: fresh
     expect(repo.calls).toHaveLength(3);
-    repo.calls[2].answer.resolve(fetched(['c']));
+    answers[2].resolve(fetched(['c']));
     await tasks();
-    repo.calls[1].answer.resolve(fetched(['b'], true));
+    answers[1].resolve(fetched(['b'], true));
     await tasks();
 
     expect(c.get(stationsProvider).value.map((s) => s.id)).toEqual(['c']);
@@ -135,11 +93,11 @@ describe('stationsProvider', () => {
   });
 
   test('the offline flag is set in a task of its own, after the list has become the value', async () => {
-    const { c, repo, seen, centreAt } = setup();
+    const { c, answers, seen, centreAt } = setup();
     c.get(isOfflineProvider);
     centreAt(13.7, 100.5);
     c.get(stationsProvider);
-    repo.calls[0].answer.resolve(fetched(['a'], true));
+    answers[0].resolve(fetched(['a'], true));
     await microtasks();
     expect(seen).toEqual(['data:a:offline=false']);
     expect(c.get(isOfflineProvider)).toBe(false);
@@ -148,37 +106,37 @@ describe('stationsProvider', () => {
 
     centreAt(13.8, 100.5);
     c.get(stationsProvider);
-    repo.calls[1].answer.resolve(fetched(['b']));
+    answers[1].resolve(fetched(['b']));
     await tasks();
     expect(c.get(isOfflineProvider)).toBe(false);
   });
 
   test('the flag is right for a reader that comes after the fetch', async () => {
-    const { c, repo, centreAt } = setup();
+    const { c, answers, centreAt } = setup();
     centreAt(13.7, 100.5);
     c.get(stationsProvider);
-    repo.calls[0].answer.resolve(fetched(['a'], true));
+    answers[0].resolve(fetched(['a'], true));
     await tasks();
     expect(c.get(isOfflineProvider)).toBe(true);
   });
 
   test('a failed fetch without an earlier list is an error; after a list, the error keeps it', async () => {
-    const { c, repo, centreAt } = setup();
+    const { c, answers, centreAt } = setup();
     centreAt(13.7, 100.5);
     c.get(stationsProvider);
     const offline = new Error('TypeError: fetch failed');
-    repo.calls[0].answer.reject(offline);
+    answers[0].reject(offline);
     await tasks();
     expect(c.get(stationsProvider).hasError).toBe(true);
     expect(() => c.get(stationsProvider).value).toThrow(offline);
 
     centreAt(13.8, 100.5);
     c.get(stationsProvider);
-    repo.calls[1].answer.resolve(fetched(['b']));
+    answers[1].resolve(fetched(['b']));
     await tasks();
     centreAt(13.9, 100.5);
     c.get(stationsProvider);
-    repo.calls[2].answer.reject(offline);
+    answers[2].reject(offline);
     await tasks();
     const v = c.get(stationsProvider);
     expect([v.hasError, v.value.map((s) => s.id)]).toEqual([true, ['b']]);
@@ -199,28 +157,60 @@ describe('stationHistoryProvider', () => {
 });
 
 describe('reportsStreamProvider', () => {
-  test('subscribes once on first use; each list becomes the value; an error keeps the rows', () => {
-    const { c, repo } = setup();
-    let push!: (rows: readonly ReportRow[]) => void;
-    let fail!: (e: Error) => void;
-    let listens = 0;
-    repo.stream = {
-      listen(onData, onError) {
-        listens++;
-        push = onData;
-        fail = onError!;
-        return () => {};
+  /** A stream the test drives by hand, counting its subscriptions and cancellations. */
+  function handStream() {
+    const stream = {
+      listens: 0,
+      cancels: 0,
+      push: (_rows: readonly ReportRow[]) => {},
+      fail: (_e: Error) => {},
+      listen(onData: (rows: readonly ReportRow[]) => void, onError?: (e: Error) => void) {
+        stream.listens++;
+        stream.push = onData;
+        stream.fail = onError!;
+        return () => void stream.cancels++;
       },
     };
+    return stream;
+  }
+
+  test('subscribes once when first watched; each list becomes the value; an error keeps the rows', () => {
+    const { c, repo } = setup();
+    const stream = handStream();
+    repo.stream = stream;
+    const stop = c.sub(reportsStreamProvider, () => {});
     expect(c.get(reportsStreamProvider).isLoading).toBe(true);
     const rows = [{ id: 'r2' }, { id: 'r1' }];
-    push(rows);
+    stream.push(rows);
     expect(c.get(reportsStreamProvider).value).toBe(rows);
     const lost = new Error('the reports stream failed');
-    fail(lost);
+    stream.fail(lost);
     const v = c.get(reportsStreamProvider);
     expect([v.hasError, v.error, v.value]).toEqual([true, lost, rows]);
+    // Nobody watching does not end the subscription, and watching again makes no new one.
+    stop();
     c.sub(reportsStreamProvider, () => {});
-    expect(listens).toBe(1);
+    expect([stream.listens, stream.cancels]).toEqual([1, 0]);
+  });
+
+  test('a replaced repository gets a subscription of its own, from loading; the old one is cancelled and lands nowhere', () => {
+    const { c, repo } = setup();
+    const first = handStream();
+    repo.stream = first;
+    c.sub(reportsStreamProvider, () => {});
+    first.push([{ id: 'old' }]);
+
+    const other = new StandInStations();
+    const second = handStream();
+    other.stream = second;
+    c.set(stationRepositoryProvider, other);
+    expect(c.get(reportsStreamProvider).isLoading).toBe(true);
+    expect(c.get(reportsStreamProvider).hasValue).toBe(false);
+    expect([first.cancels, second.listens]).toEqual([1, 1]);
+    first.push([{ id: 'late' }]);
+    expect(c.get(reportsStreamProvider).hasValue).toBe(false);
+    const rows = [{ id: 'new' }];
+    second.push(rows);
+    expect(c.get(reportsStreamProvider).value).toBe(rows);
   });
 });

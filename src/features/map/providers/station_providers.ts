@@ -1,10 +1,11 @@
 import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import { withAtomEffect } from 'jotai-effect';
 import { AsyncValue } from '../../../core/providers/async_value.ts';
-import { containerOf, type Container } from '../../../core/providers/container.ts';
 import { futureProvider, type FutureProvider } from '../../../core/providers/future_provider.ts';
 import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
 import type { ReportRow } from '../data/reports_stream.ts';
 import { StationRepository } from '../data/station_repository.ts';
+import type { StationSource } from '../data/station_source.ts';
 import type { Station } from '../domain/models/station.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
 import { placeRepositoryProvider } from './place_search_providers.ts';
@@ -12,39 +13,51 @@ import { placeRepositoryProvider } from './place_search_providers.ts';
 const _builtStationRepository = atom(
   (get) => new StationRepository(get(supabaseClientProvider), { places: get(placeRepositoryProvider) }),
 );
-const _chosenStationRepository = atom<StationRepository | null>(null);
+const _chosenStationRepository = atom<StationSource | null>(null);
 
 /**
  * The one station repository of the run, built from the backend client and the place
  * repository, unless another one is put in (`container.set(stationRepositoryProvider, repo)`),
  * as tests do.
  */
-export const stationRepositoryProvider: WritableAtom<StationRepository, [StationRepository], void> = atom(
+export const stationRepositoryProvider: WritableAtom<StationSource, [StationSource], void> = atom(
   (get) => get(_chosenStationRepository) ?? get(_builtStationRepository),
-  (_get, set, repository: StationRepository) => set(_chosenStationRepository, repository),
+  (_get, set, repository: StationSource) => set(_chosenStationRepository, repository),
 );
 stationRepositoryProvider.debugLabel = 'stationRepositoryProvider';
 
-/**
- * The stations within the search radius of the centre, in the repository's order. Empty, with
- * no call, until the centre is known. Each completed fetch sets the offline flag from its
- * `fromCache`, in a task of its own after the computation, so the flag follows the fetch that
- * completed last.
- */
-export const stationsProvider: FutureProvider<readonly Station[]> = futureProvider(async (get) => {
+// Each fetch's cache flag, by the list it returned (every result holds a list of its own).
+const _fetchedFromCache = new WeakMap<readonly Station[], boolean>();
+
+const _stations = futureProvider(async (get) => {
   const repository = get(stationRepositoryProvider);
   const centre = get(mapCenterProvider);
   const radius = get(searchRadiusProvider);
-  const container = containerOf(get);
   if (!centre.hasValue) {
     if (centre.hasError) throw centre.error;
     return [];
   }
   const { lat, lng } = centre.value;
   const result = await repository.getStationsByRadius(lat, lng, radius);
-  setTimeout(() => container.set(isOfflineProvider, result.fromCache), 0);
+  _fetchedFromCache.set(result.stations, result.fromCache);
   return result.stations;
 }, 'stationsProvider');
+
+/**
+ * The stations within the search radius of the centre, in the repository's order. Empty, with
+ * no call, until the centre is known. While watched, each completed fetch sets the offline flag
+ * from its `fromCache`, in a task of its own after the computation, so the flag follows the
+ * fetch that completed last (a superseded one too: its list is dropped, its flag is not).
+ */
+export const stationsProvider: FutureProvider<readonly Station[]> = withAtomEffect(_stations, (get, set) => {
+  get(_stations.future).then(
+    (list) => {
+      const fromCache = _fetchedFromCache.get(list);
+      if (fromCache !== undefined) setTimeout(() => set(isOfflineProvider, fromCache), 0);
+    },
+    () => {},
+  );
+});
 
 /** What a vote or a report made in this run lays over a station until the run ends. */
 export type OverrideEntry = Readonly<{
@@ -103,29 +116,39 @@ export type VoteWord = 'confirm' | 'dispute';
 export const userVotesProvider: PrimitiveAtom<ReadonlyMap<string, VoteWord>> = atom<ReadonlyMap<string, VoteWord>>(new Map());
 userVotesProvider.debugLabel = 'userVotesProvider';
 
-// The stream's value lives in an atom of the subscription it belongs to, so a replaced
+// The stream's value lives in an atom of the repository it comes from, so a replaced
 // repository starts from loading and a late delivery of the old one lands nowhere.
-const _activeReportStreams = new WeakMap<Container, () => void>();
-const _reportsFeed = atom((get) => {
-  const repository = get(stationRepositoryProvider);
-  const container = containerOf(get);
-  const value = atom(AsyncValue.loading<readonly ReportRow[]>());
-  _activeReportStreams.get(container)?.();
-  const cancel = repository.subscribeToReports().listen(
-    (rows) => container.set(value, AsyncValue.data(rows)),
-    (error) => container.set(value, AsyncValue.error(error, container.get(value))),
-  );
-  _activeReportStreams.set(container, cancel);
-  return value;
+const _reportsValue = atom((get) => {
+  get(stationRepositoryProvider);
+  return atom(AsyncValue.loading<readonly ReportRow[]>());
 });
+const _reportsSubscription = atom<{ repository: StationSource; cancel: () => void } | null>(null);
 
 /**
- * The newest reports, newest first, as the realtime stream delivers them; subscribed on first
- * use and kept for the run. An error keeps the rows held before it.
+ * The newest reports, newest first, as the realtime stream delivers them; subscribed when first
+ * watched and kept for the run (a new repository gets a new subscription). An error keeps the
+ * rows held before it.
  */
-export const reportsStreamProvider: Atom<AsyncValue<readonly ReportRow[]>> = atom((get) => get(get(_reportsFeed)));
+export const reportsStreamProvider: Atom<AsyncValue<readonly ReportRow[]>> = withAtomEffect(
+  atom((get) => get(get(_reportsValue))),
+  (get, set) => {
+    const repository = get(stationRepositoryProvider);
+    const value = get(_reportsValue);
+    const active = get.peek(_reportsSubscription);
+    // Watching again, after nobody watched, keeps the subscription made before.
+    if (active?.repository === repository) return;
+    active?.cancel();
+    const cancel = repository.subscribeToReports().listen(
+      (rows) => set(value, AsyncValue.data(rows)),
+      (error) => set(value, AsyncValue.error(error, get.peek(value))),
+    );
+    set(_reportsSubscription, { repository, cancel });
+  },
+);
 reportsStreamProvider.debugLabel = 'reportsStreamProvider';
 
+// Kept by hand: `atomFamily` of jotai/utils is deprecated in this Jotai (its successor,
+// jotai-family, is not a dependency), and a map by id is all it would do here.
 const _historyMembers = new Map<string, FutureProvider<ReportRow[]>>();
 
 /** A station's recent reports, loaded on first use and then kept for the run. */

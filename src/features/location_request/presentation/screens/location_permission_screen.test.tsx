@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FakeLocationAdapter } from '../../../../core/platform/location/fake_location_adapter.ts';
 import type { LocationAccess } from '../../../../core/platform/location/location_adapter.ts';
 import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../../../../core/providers/location_providers.ts';
-import { mountApp, unmountAll, type MountedApp } from '../../../../core/router/testing.tsx';
+import { mountApp, unmountAll, type MountedApp } from '../../../../../test/app_harness.tsx';
 import { gpsOffMessage } from './location_permission_screen.tsx';
 
 // Stands in for the real map (it needs WebGL): shows the position the map would centre on.
@@ -130,11 +130,7 @@ describe('LocationPermissionScreen', () => {
     await app.click(allow);
     const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
-    await app.run(() => {
-      // MUI closes on a click that both starts and ends on the backdrop.
-      backdrop!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-      backdrop!.click();
-    });
+    await app.user.click(backdrop!);
     await app.until(() => expect(app.text()).not.toContain(dialogTitle));
     expect(app.device.calls).not.toContain('openAppSettings');
     expect(app.path()).toBe('/location-permission');

@@ -3,7 +3,6 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider, useAtomValue } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocationAdapter } from '../../../../core/platform/location/fake_location_adapter.ts';
 import {
@@ -24,8 +23,7 @@ import { localeProvider } from '../../../../core/providers/locale_provider.ts';
 import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
-import type { ReportsStream } from '../../data/reports_stream.ts';
-import { StationRepository } from '../../data/station_repository.ts';
+import { station, StandInStations } from '../../../../../test/fixtures/stations.ts';
 import { Station, StationFetchResult } from '../../domain/models/station.ts';
 import { isFollowingUserProvider, isOfflineProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
@@ -54,37 +52,6 @@ vi.mock('../widgets/marker_icons.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../widgets/marker_icons.ts')>();
   return { ...real, loadMarkerIcons: (o: Parameters<typeof real.loadMarkerIcons>[0]) => real.loadMarkerIcons({ ...o, draw: pins.draw }) };
 });
-
-const station = (id: string, fields: Record<string, unknown> = {}) =>
-  Station.fromJson({
-    id,
-    name: `Station ${id}`,
-    brand: 'PTT',
-    lat: 13.75,
-    lng: 100.5,
-    display_status: 'available',
-    reported_at: '2025-01-02T03:04:05.000006Z',
-    ...fields,
-  });
-
-/** Answers every fetch with the current `answer`, recording the calls. */
-class ScriptedRepository extends StationRepository {
-  readonly calls: { lat: number; lng: number; radius: number }[] = [];
-  answer: () => Promise<StationFetchResult> = async () => new StationFetchResult([], false);
-
-  constructor() {
-    super({} as SupabaseClient);
-  }
-
-  override getStationsByRadius(lat: number, lng: number, radius: number): Promise<StationFetchResult> {
-    this.calls.push({ lat, lng, radius });
-    return this.answer();
-  }
-
-  override subscribeToReports(): ReportsStream {
-    return { listen: () => () => {} };
-  }
-}
 
 /** A map without WebGL: keeps what the screen gives it and moves its camera when asked. */
 class StandInMap implements MapViewHandle {
@@ -176,7 +143,7 @@ async function mount(options: MountOptions = {}) {
   const device = new FakeLocationAdapter();
   device.position = { ...device.position, latitude: BANGKOK.lat, longitude: BANGKOK.lng };
   if (options.holdLocation) device.holdFixes();
-  const repository = new ScriptedRepository();
+  const repository = new StandInStations();
   if (options.answer) repository.answer = options.answer;
   const container: Container = createContainer();
   container.set(locationAdapterProvider, device);

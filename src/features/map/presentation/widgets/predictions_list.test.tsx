@@ -1,21 +1,13 @@
 // @vitest-environment jsdom
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, cleanup, render as renderInto, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { PlacePrediction } from '../../domain/models/place_prediction.ts';
 import { PredictionsList } from './predictions_list.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
+afterEach(cleanup);
 
 const predictions = [
   new PlacePrediction({ place_id: 'a', main_text: 'ปตท. สาขาพระราม 4', secondary_text: 'กรุงเทพมหานคร' }),
@@ -24,27 +16,21 @@ const predictions = [
 ];
 
 function render(onSelected: (p: PlacePrediction) => void) {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <PredictionsList predictions={predictions} onSelected={onSelected} />
-      </ThemeProvider>,
-    ),
+  renderInto(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <PredictionsList predictions={predictions} onSelected={onSelected} />
+    </ThemeProvider>,
   );
-  const list = host.querySelector<HTMLElement>('[data-testid="predictions-list"]')!;
-  return { list, rows: Array.from(list.querySelectorAll<HTMLElement>('[data-testid="prediction"]')) };
+  return { list: screen.getByTestId('predictions-list'), rows: screen.getAllByTestId('prediction') };
 }
 
 describe('PredictionsList', () => {
-  it('shows one row per suggestion in order, and a tap hands over that suggestion', () => {
+  it('shows one row per suggestion in order, and a tap hands over that suggestion', async () => {
     const chosen: PlacePrediction[] = [];
     const { rows } = render((p) => chosen.push(p));
     expect(rows.map((r) => r.textContent)).toEqual(['ปตท. สาขาพระราม 4กรุงเทพมหานคร', 'Siam Paragon', 'ปตท. สาขาพระราม 4กรุงเทพมหานคร']);
-    act(() => rows[1].click());
-    act(() => rows[2].click());
+    await userEvent.click(rows[1]);
+    await userEvent.click(rows[2]);
     expect(chosen).toEqual([predictions[1], predictions[2]]);
   });
 

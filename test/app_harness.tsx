@@ -1,18 +1,18 @@
 // Mounts the app's router over a container in jsdom, for the router and page tests.
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { Provider, useAtomValue } from 'jotai';
 import { createMemoryRouter } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
-import type { Analytics } from '../platform/analytics.ts';
-import { FakeLocationAdapter } from '../platform/location/fake_location_adapter.ts';
-import type { LocationAccess } from '../platform/location/location_adapter.ts';
-import { createContainer, type Container } from '../providers/container.ts';
-import { locationAdapterProvider } from '../providers/location_providers.ts';
-import { AppTheme } from '../theme/app_theme.ts';
-import { appRouterProvider } from '../../app/app_router.tsx';
-import { analyticsProvider } from './analytics_route_observer.ts';
-import { AppRouterView, routerFactoryProvider, type AppRouter } from './router.tsx';
+import type { Analytics } from '../src/core/platform/analytics.ts';
+import { FakeLocationAdapter } from '../src/core/platform/location/fake_location_adapter.ts';
+import type { LocationAccess } from '../src/core/platform/location/location_adapter.ts';
+import { createContainer, type Container } from '../src/core/providers/container.ts';
+import { locationAdapterProvider } from '../src/core/providers/location_providers.ts';
+import { AppTheme } from '../src/core/theme/app_theme.ts';
+import { appRouterProvider } from '../src/app/app_router.tsx';
+import { analyticsProvider } from '../src/core/router/analytics_route_observer.ts';
+import { AppRouterView, routerFactoryProvider, type AppRouter } from '../src/core/router/router.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -50,9 +50,11 @@ export interface MountedApp {
   device: FakeLocationAdapter;
   analytics: RecordingAnalytics | null;
   host: HTMLElement;
+  /** Clicks, presses and types as a user would. */
+  user: UserEvent;
   router(): AppRouter;
   path(): string;
-  /** Lets pending checks, loaders and renders finish. */
+  /** Lets pending checks, loaders and renders finish: every promise chain already started settles. */
   settle(): Promise<void>;
   /** Waits, letting renders and animations run, until `check` stops throwing. */
   until(check: () => void): Promise<void>;
@@ -68,8 +70,6 @@ function TestRoot() {
   return <AppRouterView router={useAtomValue(appRouterProvider)} />;
 }
 
-const mounted = new Set<MountedApp>();
-
 export interface MountOptions {
   /** The location the first router opens (the page's URL in a browser). */
   openAt?: string;
@@ -79,7 +79,8 @@ export interface MountOptions {
   prepare?: (container: Container) => Promise<void> | void;
 }
 
-const macrotask = () => new Promise((r) => setTimeout(r, 0));
+// One task: by its end every promise chain started before it has run out.
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 export async function mountApp(options: MountOptions = {}): Promise<MountedApp> {
   const device = options.device ?? new FakeLocationAdapter();
@@ -91,42 +92,26 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
   container.set(routerFactoryProvider, (routes, startAt) => createMemoryRouter(routes, { initialEntries: [startAt ?? openAt] }));
   await options.prepare?.(container);
 
-  const host = document.createElement('div');
-  document.body.append(host);
-  let root: Root | undefined;
-  act(() => {
-    root = createRoot(host);
-    root.render(
-      <Provider store={container}>
-        <ThemeProvider theme={AppTheme.lightTheme}>
-          <TestRoot />
-        </ThemeProvider>
-      </Provider>,
-    );
-  });
+  const { container: host, unmount } = render(
+    <Provider store={container}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <TestRoot />
+      </ThemeProvider>
+    </Provider>,
+  );
 
   const app: MountedApp = {
     container,
     device,
     analytics,
     host,
+    user: userEvent.setup(),
     router: () => container.get(appRouterProvider),
     path: () => container.get(appRouterProvider).state.location.pathname,
     async settle() {
-      for (let i = 0; i < 5; i++) await act(macrotask);
+      await act(nextTask);
     },
-    async until(check) {
-      const deadline = Date.now() + 3000;
-      for (;;) {
-        try {
-          check();
-          return;
-        } catch (e) {
-          if (Date.now() > deadline) throw e;
-        }
-        await act(() => new Promise((r) => setTimeout(r, 20)));
-      }
-    },
+    until: (check) => waitFor(check, { timeout: 3000 }),
     async run(change) {
       await act(async () => {
         await change();
@@ -135,28 +120,19 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
     },
     // Dialogs and snack bars render into document.body, outside the host.
     text: () => document.body.textContent ?? '',
-    button(label) {
-      const found = [...document.querySelectorAll('button')].find((b) => b.textContent === label);
-      if (!found) throw new Error(`no button "${label}" is shown`);
-      return found;
-    },
+    button: (label) => screen.getByRole<HTMLButtonElement>('button', { name: label }),
     async click(label) {
-      const target = app.button(label);
-      await app.run(() => target.click());
+      await app.user.click(app.button(label));
+      await app.settle();
     },
-    unmount() {
-      act(() => root?.unmount());
-      host.remove();
-      mounted.delete(app);
-    },
+    unmount,
   };
-  mounted.add(app);
   await app.settle();
   return app;
 }
 
 /** For afterEach: unmounts whatever a test left shown. */
 export function unmountAll(): void {
-  for (const app of [...mounted]) app.unmount();
+  cleanup();
   document.body.replaceChildren();
 }
