@@ -14,6 +14,7 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { Ref } from '../../../../core/providers/container.ts';
+import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import {
   locationAdapterProvider,
   locationPermissionStatusProvider,
@@ -148,24 +149,7 @@ export function LocationPermissionScreen() {
           ขออนุญาตเข้าถึงพิกัดเพื่อแสดงปั๊มที่ยังมีน้ำมันในรัศมีรอบตัวคุณ และช่วยให้คุณรายงานสถานะได้อย่างแม่นยำ
         </Typography>
         <Box sx={{ flex: 1 }} />
-        <Button
-          variant="contained"
-          disableElevation
-          fullWidth
-          onClick={allow}
-          sx={{
-            height: 56,
-            borderRadius: '12px',
-            backgroundColor: accent,
-            color: cssColor(AppColors.white),
-            boxShadow: 'none',
-            fontSize: 18,
-            fontWeight: 700,
-            '&:hover': { backgroundColor: accent, boxShadow: 'none' },
-          }}
-        >
-          อนุญาตการเข้าถึง
-        </Button>
+        <PrimaryButton label="อนุญาตการเข้าถึง" onPressed={allow} size="large" />
         <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.explanation }}>
           ข้ามไปก่อน (ใช้งานแบบจำกัด)
         </Button>
