@@ -28,11 +28,6 @@ const snackBarMs = 4000;
 
 const accent = cssColor(AppColors.accent);
 
-const palette = {
-  dark: { top: cssColor(0xff111827), bottom: cssColor(0xff1f2937), explanation: cssColor(0xff9ca3af) },
-  light: { top: cssColor(0xffffffff), bottom: cssColor(0xfff9fafb), explanation: cssColor(0xff4b5563) },
-} as const;
-
 /** What the request flow may do to the page, each only while the page is still shown. */
 interface PermissionPage {
   readonly mounted: boolean;
@@ -66,8 +61,7 @@ async function _requestPermission(page: PermissionPage, ref: Ref): Promise<void>
 /** The onboarding page: why the position is needed, the request, and a way on without it. */
 export function LocationPermissionScreen() {
   const container = useStore();
-  const dark = useTheme().palette.mode === 'dark';
-  const colors = dark ? palette.dark : palette.light;
+  const colors = useTheme().palette.pumpora;
 
   // A new key per snack bar, so pressing again shows it afresh for its full time.
   const [snackBar, setSnackBar] = useState<{ key: number; text: string; open: boolean } | null>(null);
@@ -108,7 +102,7 @@ export function LocationPermissionScreen() {
       component="main"
       sx={{
         minHeight: '100dvh',
-        background: `linear-gradient(to bottom, ${colors.top}, ${colors.bottom})`,
+        background: `linear-gradient(to bottom, ${colors.onboardingTop}, ${colors.onboardingBottom})`,
         display: 'flex',
         justifyContent: 'center',
       }}
@@ -145,12 +139,12 @@ export function LocationPermissionScreen() {
         >
           ค้นหาปั๊มน้ำมันใกล้ตัวคุณ
         </Typography>
-        <Typography sx={{ ...AppTypography.bodyMd, lineHeight: 1.5, color: colors.explanation, textAlign: 'center' }}>
+        <Typography sx={{ ...AppTypography.bodyMd, lineHeight: 1.5, color: colors.secondaryText, textAlign: 'center' }}>
           ขออนุญาตเข้าถึงพิกัดเพื่อแสดงปั๊มที่ยังมีน้ำมันในรัศมีรอบตัวคุณ และช่วยให้คุณรายงานสถานะได้อย่างแม่นยำ
         </Typography>
         <Box sx={{ flex: 1 }} />
         <PrimaryButton label="อนุญาตการเข้าถึง" onPressed={allow} size="large" />
-        <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.explanation }}>
+        <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.secondaryText }}>
           ข้ามไปก่อน (ใช้งานแบบจำกัด)
         </Button>
       </Box>
