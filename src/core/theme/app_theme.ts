@@ -4,8 +4,9 @@ import type { CSSProperties } from 'react';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppColors, cssColor } from '../constants/app_colors.ts';
 import { AppTypography, type AppTextStyle } from '../constants/app_typography.ts';
+import { pumporaColors, type Brightness, type PumporaColors } from './app_palette.ts';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness, PumporaColors };
 
 /** The Material 3 colour roles, as CSS colours. */
 export interface AppColorScheme {
@@ -51,6 +52,13 @@ declare module '@mui/material/styles' {
   }
   interface ThemeOptions {
     materialScheme?: AppColorScheme;
+  }
+  interface Palette {
+    /** The screens' named colours for this brightness. */
+    pumpora: PumporaColors;
+  }
+  interface PaletteOptions {
+    pumpora?: PumporaColors;
   }
   interface TypographyVariants {
     headlineLarge: CSSProperties;
@@ -122,8 +130,6 @@ const dark: Palette = {
   chipLabel: 0xffffffff,
 };
 
-const CHIP_SELECTED = AppColors.accent;
-const CHIP_SELECTED_LABEL = AppColors.black;
 const CARD_SHADOW = cssColor(0x1f000000);
 
 /**
@@ -180,10 +186,26 @@ function variant(style: AppTextStyle): VariantStyle {
 function buildTheme(brightness: Brightness): Theme {
   const scheme = materialScheme(brightness);
   const own = brightness === 'dark' ? dark : light;
+  const named = pumporaColors(brightness);
+  // Every selected chip looks the same: this is the one place that says how.
   const selected = {
-    backgroundColor: cssColor(CHIP_SELECTED),
-    color: cssColor(CHIP_SELECTED_LABEL),
+    backgroundColor: named.chipSelected,
+    color: named.chipSelectedLabel,
+    '& .MuiChip-icon': { color: named.chipSelectedLabel },
   };
+  const selectedChip = '&.MuiChip-colorPrimary, &.Mui-selected, &[aria-pressed="true"], &[aria-selected="true"]';
+  const selectedChipHover = [
+    '&.MuiChip-clickable.MuiChip-colorPrimary:hover',
+    '&.MuiChip-clickable.Mui-selected:hover',
+    '&.MuiChip-clickable[aria-pressed="true"]:hover',
+    '&.MuiChip-clickable[aria-selected="true"]:hover',
+  ].join(', ');
+  const selectedChipFocus = [
+    '&.MuiChip-colorPrimary.Mui-focusVisible',
+    '&.Mui-selected.Mui-focusVisible',
+    '&[aria-pressed="true"].Mui-focusVisible',
+    '&[aria-selected="true"].Mui-focusVisible',
+  ].join(', ');
 
   const options: ThemeOptions = {
     materialScheme: scheme,
@@ -195,6 +217,7 @@ function buildTheme(brightness: Brightness): Theme {
       background: { default: cssColor(own.background), paper: scheme.surface },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
+      pumpora: named,
     },
     typography: {
       fontFamily: AppTypography.thaiFont.fontFamily,
@@ -264,8 +287,9 @@ function buildTheme(brightness: Brightness): Theme {
             border: 'none',
             borderRadius: 20,
             // A selected chip: the toolkit's primary chip, or one marked selected/pressed.
-            '&.MuiChip-colorPrimary, &.Mui-selected, &[aria-pressed="true"], &[aria-selected="true"]': selected,
-            '&.MuiChip-clickable.MuiChip-colorPrimary:hover, &.MuiChip-colorPrimary.Mui-focusVisible': selected,
+            [selectedChip]: selected,
+            [selectedChipFocus]: selected,
+            [selectedChipHover]: { ...selected, backgroundColor: named.chipSelectedHover },
           },
           outlined: { border: 'none' },
         },

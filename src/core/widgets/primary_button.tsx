@@ -9,17 +9,20 @@ export interface PrimaryButtonProps {
   onPressed: () => void;
   /** Busy: shows a spinner instead of the label and ignores taps. */
   isLoading?: boolean;
+  /** `large`: 56 high with an 18 px bold label, for the one call to action of a page. */
+  size?: 'regular' | 'large';
 }
 
 const SPINNER_SIZE = 20;
 // The spinner's stroke is drawn in a 44-unit box scaled to its size.
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 
-export function PrimaryButton({ label, onPressed, isLoading = false }: PrimaryButtonProps) {
+export function PrimaryButton({ label, onPressed, isLoading = false, size = 'regular' }: PrimaryButtonProps) {
   const accent = cssColor(AppColors.accent);
   const white = cssColor(AppColors.white);
+  const large = size === 'large';
   return (
-    <Box sx={{ height: 52 }}>
+    <Box sx={{ height: large ? 56 : 52, width: '100%' }}>
       <Button
         variant="contained"
         disableElevation
@@ -35,12 +38,14 @@ export function PrimaryButton({ label, onPressed, isLoading = false }: PrimaryBu
           boxShadow: 'none',
           '&:hover': { backgroundColor: accent, boxShadow: 'none' },
           '&.Mui-disabled': { backgroundColor: cssColor(withOpacity(AppColors.accent, 0.4)), color: white },
+          // Set on the button itself, so its letter spacing follows the larger size too.
+          ...(large ? { fontSize: 18, fontWeight: 700 } : {}),
         }}
       >
         {isLoading ? (
           <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: white }} />
         ) : (
-          <span style={{ ...AppTypography.titleMd, textAlign: 'center' }}>{label}</span>
+          <span style={large ? { textAlign: 'center' } : { ...AppTypography.titleMd, textAlign: 'center' }}>{label}</span>
         )}
       </Button>
     </Box>

@@ -14,6 +14,7 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { Ref } from '../../../../core/providers/container.ts';
+import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import {
   locationAdapterProvider,
   locationPermissionStatusProvider,
@@ -25,11 +26,6 @@ export const gpsOffMessage = 'กรุณาเปิด GPS ในการต
 const snackBarMs = 4000;
 
 const accent = cssColor(AppColors.accent);
-
-const palette = {
-  dark: { top: cssColor(0xff111827), bottom: cssColor(0xff1f2937), explanation: cssColor(0xff9ca3af) },
-  light: { top: cssColor(0xffffffff), bottom: cssColor(0xfff9fafb), explanation: cssColor(0xff4b5563) },
-} as const;
 
 /** What the request flow may do to the page, each only while the page is still shown. */
 interface PermissionPage {
@@ -64,8 +60,7 @@ async function _requestPermission(page: PermissionPage, ref: Ref): Promise<void>
 /** The onboarding page: why the position is needed, the request, and a way on without it. */
 export function LocationPermissionScreen() {
   const container = useStore();
-  const dark = useTheme().palette.mode === 'dark';
-  const colors = dark ? palette.dark : palette.light;
+  const colors = useTheme().palette.pumpora;
 
   // A new key per snack bar, so pressing again shows it afresh for its full time.
   const [snackBar, setSnackBar] = useState<{ key: number; text: string; open: boolean } | null>(null);
@@ -106,7 +101,7 @@ export function LocationPermissionScreen() {
       component="main"
       sx={{
         minHeight: '100dvh',
-        background: `linear-gradient(to bottom, ${colors.top}, ${colors.bottom})`,
+        background: `linear-gradient(to bottom, ${colors.onboardingTop}, ${colors.onboardingBottom})`,
         display: 'flex',
         justifyContent: 'center',
       }}
@@ -143,29 +138,12 @@ export function LocationPermissionScreen() {
         >
           ค้นหาปั๊มน้ำมันใกล้ตัวคุณ
         </Typography>
-        <Typography sx={{ ...AppTypography.bodyMd, lineHeight: 1.5, color: colors.explanation, textAlign: 'center' }}>
+        <Typography sx={{ ...AppTypography.bodyMd, lineHeight: 1.5, color: colors.secondaryText, textAlign: 'center' }}>
           ขออนุญาตเข้าถึงพิกัดเพื่อแสดงปั๊มที่ยังมีน้ำมันในรัศมีรอบตัวคุณ และช่วยให้คุณรายงานสถานะได้อย่างแม่นยำ
         </Typography>
         <Box sx={{ flex: 1 }} />
-        <Button
-          variant="contained"
-          disableElevation
-          fullWidth
-          onClick={allow}
-          sx={{
-            height: 56,
-            borderRadius: '12px',
-            backgroundColor: accent,
-            color: cssColor(AppColors.white),
-            boxShadow: 'none',
-            fontSize: 18,
-            fontWeight: 700,
-            '&:hover': { backgroundColor: accent, boxShadow: 'none' },
-          }}
-        >
-          อนุญาตการเข้าถึง
-        </Button>
-        <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.explanation }}>
+        <PrimaryButton label="อนุญาตการเข้าถึง" onPressed={allow} size="large" />
+        <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.secondaryText }}>
           ข้ามไปก่อน (ใช้งานแบบจำกัด)
         </Button>
       </Box>

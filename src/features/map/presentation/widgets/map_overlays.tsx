@@ -13,15 +13,13 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import MyLocation from '@mui/icons-material/MyLocation';
 import SearchOff from '@mui/icons-material/SearchOff';
 import WifiOff from '@mui/icons-material/WifiOff';
-import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
+import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { isFollowingUserProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 
 const accent = cssColor(AppColors.accent);
-const white = cssColor(AppColors.white);
-const mutedGrey = cssColor(0xff9ca3af);
 
 /** The radius control's range, whole kilometres. */
 export const radiusMin = 1;
@@ -30,10 +28,6 @@ export const radiusMax = 20;
 /** How a radius reads on the control: its whole kilometres, a space and the unit. */
 export function radiusText(radius: number, l10n: AppLocalizations): string {
   return `${Math.trunc(radius)} ${l10n.translate('km')}`;
-}
-
-function useCardColor(): string {
-  return useTheme().palette.background.paper;
 }
 
 // ---- filter chips -----------------------------------------------------------
@@ -46,10 +40,8 @@ interface FilterChipProps {
 }
 
 export function FilterChip({ label, selected, onToggle, testId }: FilterChipProps) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
-  // The dark grey label would vanish on the dark card, so the dark theme keeps its own text colour.
-  const idleLabel = dark ? theme.palette.text.primary : cssColor(0xff1f2937);
+  const { palette } = useTheme();
+  const card = palette.background.paper;
   return (
     <Chip
       data-testid={testId}
@@ -66,12 +58,10 @@ export function FilterChip({ label, selected, onToggle, testId }: FilterChipProp
         ...AppTypography.label,
         fontWeight: 600,
         transition: 'background-color 150ms linear, color 150ms linear',
-        '&&': {
-          backgroundColor: selected ? accent : theme.palette.background.paper,
-          color: selected ? white : idleLabel,
-        },
-        '&&:hover': { backgroundColor: selected ? cssColor(0xffe65f00) : alpha(theme.palette.background.paper, 0.92) },
-        '& .MuiChip-icon': { fontSize: 16, color: selected ? white : accent, ml: 0.75 },
+        // Not selected it sits on the card colour; selected, it takes the theme's selected-chip look.
+        '&&:not([aria-pressed="true"])': { backgroundColor: card, color: palette.pumpora.chipIdleLabel },
+        '&&:not([aria-pressed="true"]):hover': { backgroundColor: alpha(card, 0.92) },
+        '& .MuiChip-icon': { fontSize: 16, color: accent, ml: 0.75 },
       }}
     />
   );
@@ -115,10 +105,8 @@ export interface ActionButtonsProps {
 /** The follow button above the radius card, 16 px from the right, 100 px above the bottom. */
 export function ActionButtons({ l10n, onFollowPressed }: ActionButtonsProps) {
   const following = useAtomValue(isFollowingUserProvider);
-  const theme = useTheme();
-  const card = theme.palette.background.paper;
-  // The near-black "following" colour would vanish on the dark card; the dark theme uses its text colour.
-  const followingColor = theme.palette.mode === 'dark' ? theme.palette.text.primary : cssColor(0xff1a1a2e);
+  const { palette } = useTheme();
+  const card = palette.background.paper;
   return (
     <Box
       data-testid="action-buttons"
@@ -135,7 +123,7 @@ export function ActionButtons({ l10n, onFollowPressed }: ActionButtonsProps) {
           backgroundImage: 'none',
           boxShadow: '0px 3px 10px rgba(0, 0, 0, 0.2)',
           '&:hover': { bgcolor: card },
-          '& .MuiSvgIcon-root': { color: following ? followingColor : accent, transition: 'color 150ms linear' },
+          '& .MuiSvgIcon-root': { color: following ? palette.pumpora.following : accent, transition: 'color 150ms linear' },
         }}
       >
         <MyLocation />
@@ -199,6 +187,7 @@ export function RadiusController({ l10n }: { l10n: AppLocalizations }) {
 
 /** The amber pill across the bottom saying the stations come from the offline cache. */
 export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
+  const { offlineBanner, onOfflineBanner } = useTheme().palette.pumpora;
   return (
     <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 20, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <Box
@@ -211,12 +200,12 @@ export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
           px: 2,
           py: 1,
           borderRadius: '20px',
-          bgcolor: cssColor(withOpacity(0xffffc107, 0.9)),
-          color: cssColor(AppColors.black),
+          bgcolor: offlineBanner,
+          color: onOfflineBanner,
           boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
         }}
       >
-        <WifiOff sx={{ fontSize: 16, color: cssColor(AppColors.black) }} />
+        <WifiOff sx={{ fontSize: 16, color: onOfflineBanner }} />
         <Typography sx={{ fontFamily: AppTypography.thaiFont.fontFamily, fontSize: 12, fontWeight: 700, lineHeight: 1.3, color: 'inherit' }}>
           {l10n.translate('offline_banner')}
         </Typography>
@@ -227,7 +216,9 @@ export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
 
 /** The card in the middle of the screen when no station is listed. */
 export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
-  const card = useCardColor();
+  const { palette } = useTheme();
+  const card = palette.background.paper;
+  const muted = palette.pumpora.mutedText;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
       <Card
@@ -247,9 +238,9 @@ export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
           backdropFilter: 'blur(6px)',
         }}
       >
-        <SearchOff sx={{ fontSize: 48, color: mutedGrey, mb: 0.5 }} />
+        <SearchOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
         <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('no_results')}</Typography>
-        <Typography sx={{ ...AppTypography.bodySm, color: mutedGrey }}>{l10n.translate('no_results_sub')}</Typography>
+        <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('no_results_sub')}</Typography>
       </Card>
     </Box>
   );
@@ -263,11 +254,12 @@ export const legendItems: readonly { color: number; label: string }[] = [
   { color: AppColors.blueAccent, label: 'ยังไม่มีข้อมูล' },
 ];
 
-function LegendItem({ color, label, dark }: { color: number; label: string; dark: boolean }) {
+function LegendItem({ color, label }: { color: number; label: string }) {
+  const { palette } = useTheme();
   return (
     <Box data-testid="legend-item" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: cssColor(color), border: `1px solid ${white}`, boxSizing: 'border-box', flexShrink: 0 }} />
-      <Typography sx={{ ...AppTypography.bodySm, fontSize: 10, fontWeight: 600, lineHeight: 1.4, color: cssColor(dark ? 0xff9ca3af : 0xff111827) }}>
+      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: cssColor(color), border: `1px solid ${cssColor(AppColors.white)}`, boxSizing: 'border-box', flexShrink: 0 }} />
+      <Typography sx={{ ...AppTypography.bodySm, fontSize: 10, fontWeight: 600, lineHeight: 1.4, color: palette.pumpora.legendLabel }}>
         {label}
       </Typography>
     </Box>
@@ -276,8 +268,7 @@ function LegendItem({ color, label, dark }: { color: number; label: string; dark
 
 /** The colour key at the bottom left, always shown. */
 export function MapLegend() {
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
+  const { palette } = useTheme();
   return (
     <Card
       data-testid="map-legend"
@@ -291,13 +282,13 @@ export function MapLegend() {
         flexDirection: 'column',
         gap: 0.5,
         borderRadius: '12px',
-        border: `1px solid ${cssColor(withOpacity(AppColors.white, 0.1))}`,
-        '&&': { bgcolor: alpha(theme.palette.background.paper, 0.8) },
+        border: `1px solid ${palette.pumpora.legendBorder}`,
+        '&&': { bgcolor: alpha(palette.background.paper, 0.8) },
         backdropFilter: 'blur(6px)',
       }}
     >
       {legendItems.map((item) => (
-        <LegendItem key={item.label} color={item.color} label={item.label} dark={dark} />
+        <LegendItem key={item.label} color={item.color} label={item.label} />
       ))}
     </Card>
   );

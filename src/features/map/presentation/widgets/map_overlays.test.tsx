@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+// The overlays draw their colours from the theme: what is checked is the colour each
+// part renders with, in both themes, where the theme's chip rule and the chip's own meet.
+import { cleanup, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { AppTheme } from '../../../../core/theme/app_theme.ts';
+import { AppLocalizations, thTH } from '../../../../core/l10n/app_localizations.ts';
+import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
+import { ActionButtons, FilterChip, OfflineBanner } from './map_overlays.tsx';
+
+afterEach(cleanup);
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+const table = [
+  { name: 'light', theme: () => AppTheme.lightTheme, card: '#FFFFFF', idleLabel: '#1F2937', following: '#1A1A2E' },
+  { name: 'dark', theme: () => AppTheme.darkTheme, card: '#16213E', idleLabel: '#F9FAFB', following: '#F9FAFB' },
+] as const;
+
+function chip(theme: Theme, selected: boolean) {
+  render(
+    <ThemeProvider theme={theme}>
+      <FilterChip testId="chip" label="ปั๊มมีน้ำมัน" selected={selected} onToggle={() => {}} />
+    </ThemeProvider>,
+  );
+  const root = screen.getByTestId('chip');
+  return { root: getComputedStyle(root), icon: getComputedStyle(root.querySelector('.MuiChip-icon')!) };
+}
+
+describe.each(table)('$name theme', (row) => {
+  it('draws the idle filter chip on the card colour with an orange check', () => {
+    const { root, icon } = chip(row.theme(), false);
+    expect(root.backgroundColor).toBe(rgb(row.card));
+    expect(root.color).toBe(rgb(row.idleLabel));
+    expect(icon.color).toBe(rgb('#FF6B00'));
+  });
+
+  it('draws the selected filter chip orange with a white label and check', () => {
+    const { root, icon } = chip(row.theme(), true);
+    expect(root.backgroundColor).toBe(rgb('#FF6B00'));
+    expect(root.color).toBe(rgb('#FFFFFF'));
+    expect(icon.color).toBe(rgb('#FFFFFF'));
+  });
+
+  it.each([
+    [true, row.following],
+    [false, '#FF6B00'],
+  ])('colours the follow icon while following is %s', (following, colour) => {
+    const store = createStore();
+    store.set(isFollowingUserProvider, following);
+    render(
+      <Provider store={store}>
+        <ThemeProvider theme={row.theme()}>
+          <ActionButtons l10n={new AppLocalizations(thTH)} onFollowPressed={() => {}} />
+        </ThemeProvider>
+      </Provider>,
+    );
+    const icon = screen.getByTestId('follow-button').querySelector('svg')!;
+    expect(getComputedStyle(icon).color).toBe(rgb(colour));
+  });
+
+  it('writes the offline notice in black on amber', () => {
+    render(
+      <ThemeProvider theme={row.theme()}>
+        <OfflineBanner l10n={new AppLocalizations(thTH)} />
+      </ThemeProvider>,
+    );
+    const banner = getComputedStyle(screen.getByTestId('offline-banner'));
+    expect(banner.backgroundColor).toBe('rgba(255, 193, 7, 0.902)');
+    expect(banner.color).toBe(rgb('#000000'));
+  });
+});
