@@ -27,7 +27,7 @@ export interface MapViewProps {
   mapStyle?: string | null;
   markers?: readonly MapMarker[];
   circles?: readonly MapCircle[];
-  /** Draws the device-position dot (fixes are taken only once location access is granted). */
+  /** Draws the device-position dot at the fixes of `deviceFixSource`. */
   myLocationEnabled?: boolean;
   /** Shows the compass while the map is turned or tilted. */
   compassEnabled?: boolean;

@@ -45,42 +45,6 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-/** Fixes from the browser, taken only once location access is granted: the map never asks for it. */
-export const browserDeviceFixSource: DeviceFixSource = (onFix) => {
-  if (typeof navigator === 'undefined' || !navigator.geolocation) return () => {};
-  let watchId: number | undefined;
-  let stopped = false;
-  const start = () => {
-    if (stopped || watchId !== undefined) return;
-    watchId = navigator.geolocation.watchPosition(
-      (p) => onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
-      () => {},
-      { enableHighAccuracy: true },
-    );
-  };
-  let status: PermissionStatus | undefined;
-  const onChange = () => {
-    if (status?.state === 'granted') start();
-  };
-  if (navigator.permissions?.query) {
-    navigator.permissions
-      .query({ name: 'geolocation' })
-      .then((s) => {
-        status = s;
-        s.addEventListener('change', onChange);
-        onChange();
-      })
-      .catch(() => start());
-  } else {
-    start();
-  }
-  return () => {
-    stopped = true;
-    status?.removeEventListener('change', onChange);
-    if (watchId !== undefined) navigator.geolocation.clearWatch(watchId);
-  };
-};
-
 function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
   return (
     a.target.latitude === b.target.latitude &&
@@ -105,7 +69,7 @@ class MapLibreMapView implements MapViewHandle {
   private myLocationEnabled: boolean;
   private compassEnabled: boolean;
   private compass?: CompassControl;
-  private readonly deviceFixSource: DeviceFixSource;
+  private readonly deviceFixSource?: DeviceFixSource;
   private stopFixes?: () => void;
   private fix?: DeviceFix;
   private images?: MarkerImageCache;
@@ -127,7 +91,7 @@ class MapLibreMapView implements MapViewHandle {
     this.circles = options.circles ?? [];
     this.myLocationEnabled = options.myLocationEnabled ?? false;
     this.compassEnabled = options.compassEnabled ?? true;
-    this.deviceFixSource = options.deviceFixSource ?? browserDeviceFixSource;
+    this.deviceFixSource = options.deviceFixSource;
     const initial = options.initialCameraPosition;
     this.lastCamera = { ...initial, target: normalizeLatLng(initial.target) };
     configureWorker();
@@ -378,7 +342,7 @@ class MapLibreMapView implements MapViewHandle {
 
   private applyMyLocation(): void {
     if (!this.ready) return;
-    if (this.myLocationEnabled && !this.stopFixes) {
+    if (this.myLocationEnabled && !this.stopFixes && this.deviceFixSource) {
       this.stopFixes = this.deviceFixSource((fix) => {
         this.fix = fix;
         this.drawFix();
