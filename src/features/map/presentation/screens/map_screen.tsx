@@ -28,6 +28,7 @@ import type { Station } from '../../domain/models/station.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider, type MapCenter } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
+import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
@@ -38,18 +39,6 @@ import { SearchBar } from '../widgets/search_bar.tsx';
 export const initialZoom = 14;
 
 export const searchRadiusCircleId = 'search_radius_circle';
-
-/** The dark map style, in the Google Maps JSON styling format. */
-export const darkMapStyle = JSON.stringify([
-  { elementType: 'geometry', stylers: [{ color: '#242f3e' }] },
-  { elementType: 'labels.text.stroke', stylers: [{ color: '#242f3e' }] },
-  { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] },
-  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#d59563' }] },
-  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#38414e' }] },
-  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#212a37' }] },
-  { featureType: 'road', elementType: 'labels.text.fill', stylers: [{ color: '#9ca5b3' }] },
-  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#17263c' }] },
-]);
 
 /** The basemap's style document: the build's own setting, else the backend's offline basemap. */
 export function mapStyleUrl(env: { mapStyleUrl: string; supabaseUrl: string } = Env): string {
