@@ -9,6 +9,7 @@ import { build, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import { darkMapStyle } from '../src/features/map/presentation/dark_map_style.ts';
 import { startTestStack, type TestStack } from '../test/stack.ts';
 import { keepScreenshot } from './screenshots.ts';
 
@@ -147,17 +148,6 @@ let pageUrl: string;
 let browser: Browser;
 let page: Page;
 const consoleErrors: string[] = [];
-
-const DARK_STYLE = JSON.stringify([
-  { elementType: 'geometry', stylers: [{ color: '#242f3e' }] },
-  { elementType: 'labels.text.stroke', stylers: [{ color: '#242f3e' }] },
-  { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] },
-  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#d59563' }] },
-  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#38414e' }] },
-  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#212a37' }] },
-  { featureType: 'road', elementType: 'labels.text.fill', stylers: [{ color: '#9ca5b3' }] },
-  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#17263c' }] },
-]);
 
 const MARKERS = [
   { id: 'st-available', png: 'available', position: { latitude: CENTER.latitude + 0.008, longitude: CENTER.longitude - 0.01 } },
@@ -380,7 +370,7 @@ describe('the map view on the offline basemap', () => {
     expect(await compassShown()).toBe(false);
   });
 
-  it('applies the dark Google-format style to the basemap layers and removes it again', async () => {
+  it('applies the dark map style to the basemap layers and removes it again', async () => {
     const paint = () =>
       page.evaluate(() => {
         const map = (window as unknown as { __map(): import('maplibre-gl').Map }).__map();
@@ -397,7 +387,7 @@ describe('the map view on the offline basemap', () => {
       markers: MARKERS,
       mapStyle,
     });
-    await page.evaluate((p) => (window as unknown as { __render(p: unknown): Promise<void> }).__render(p), props(DARK_STYLE));
+    await page.evaluate((p) => (window as unknown as { __render(p: unknown): Promise<void> }).__render(p), props(darkMapStyle));
     await expect.poll(paint).toEqual({ sea: '#17263c', land: '#242f3e', locality: '#d59563' });
     await page.evaluate(
       (c) => (window as unknown as { __controller: { moveCamera(u: unknown): Promise<void> } }).__controller.moveCamera({ target: c, zoom: 11 }),

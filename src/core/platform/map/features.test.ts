@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { circleFeatures, imageKey, markerFeatures, type ReadyImage } from './features.ts';
+import type { Polygon } from 'geojson';
+import { circleFeatures, deviceFixFeatures, imageKey, markerFeatures, type ReadyImage } from './features.ts';
 import { MarkerImage, type MapMarker } from './types.ts';
 
 const png = MarkerImage.png(new Uint8Array([137, 80, 78, 71, 1, 2, 3]));
@@ -75,5 +76,28 @@ describe('circleFeatures', () => {
       { ...base, id: 'c', radiusMetres: 10 },
     ]);
     expect(fc.features.map((f) => f.properties.id)).toEqual(['c']);
+  });
+});
+
+describe('deviceFixFeatures', () => {
+  it.each([
+    [{ latitude: 13.75, longitude: 100.5, accuracy: 120 }, ['Polygon', 'Point']],
+    [{ latitude: 13.75, longitude: 100.5 }, ['Point']],
+    [{ latitude: 13.75, longitude: 100.5, accuracy: 0 }, ['Point']],
+    [{ latitude: 13.75, longitude: 100.5, accuracy: Number.POSITIVE_INFINITY }, ['Point']],
+    [{ latitude: Number.NaN, longitude: 100.5, accuracy: 120 }, []],
+    [undefined, []],
+  ])('%o draws %o', (fix, kinds) => {
+    expect(deviceFixFeatures(fix).features.map((f) => f.geometry.type)).toEqual(kinds);
+  });
+
+  it('puts the dot on the fix, normalised, inside its accuracy ring', () => {
+    const [halo, dot] = deviceFixFeatures({ latitude: 13.75, longitude: 460.5, accuracy: 120 }).features;
+    expect(dot.geometry).toEqual({ type: 'Point', coordinates: [100.5, 13.75] });
+    const ring = (halo.geometry as Polygon).coordinates[0];
+    const lats = ring.map(([, lat]) => lat);
+    // 120 m is about 0.00108° of latitude.
+    expect(Math.max(...lats)).toBeCloseTo(13.75 + 0.00108, 4);
+    expect(Math.min(...lats)).toBeCloseTo(13.75 - 0.00108, 4);
   });
 });

@@ -1,11 +1,11 @@
-// Markers and circles turned into GeoJSON for the map's own sources. Pure, so
-// what reaches the map can be checked without one.
+// Markers, circles and the device fix turned into GeoJSON for the map's own
+// sources. Pure, so what reaches the map can be checked without one.
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 import { cssColor } from '../../constants/app_colors.ts';
 import { circleRing } from './circle_geometry.ts';
-import { isFiniteLatLng, normalizeLatLng } from './coordinates.ts';
+import { isFiniteLatLng, latLng, normalizeLatLng } from './coordinates.ts';
 import { DEFAULT_PIN_HEIGHT, DEFAULT_PIN_WIDTH, normalizeHue } from './default_pin.ts';
-import type { MapCircle, MapMarker, MarkerImage } from './types.ts';
+import type { DeviceFix, MapCircle, MapMarker, MarkerImage } from './types.ts';
 
 export interface MarkerProperties {
   id: string;
@@ -113,6 +113,19 @@ export function circleFeatures(circles: readonly MapCircle[], segments?: number)
         z: c.zIndex ?? 0,
       },
     });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** The position dot, with its accuracy as a halo when known; nothing without a usable fix. */
+export function deviceFixFeatures(fix: DeviceFix | undefined): FeatureCollection<Point | Polygon> {
+  const features: Feature<Point | Polygon>[] = [];
+  if (fix && isFiniteLatLng(fix)) {
+    const at = latLng(fix.latitude, fix.longitude);
+    if (fix.accuracy && fix.accuracy > 0 && Number.isFinite(fix.accuracy)) {
+      features.push({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [circleRing(at, fix.accuracy, 48)] } });
+    }
+    features.push({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [at.longitude, at.latitude] } });
   }
   return { type: 'FeatureCollection', features };
 }

@@ -2,8 +2,9 @@
 // designed around: the initial camera and the style URL are read when the map
 // is made; markers, circles, the Google-format style, the position dot and the
 // compass follow the props; the callbacks always reach the latest props.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { useLatest } from '../../hooks/use_latest.ts';
 import type { CameraPosition } from './camera.ts';
 import { createMapLibreMapView } from './maplibre_map_view.ts';
 import type {
@@ -27,7 +28,7 @@ export interface MapViewProps {
   mapStyle?: string | null;
   markers?: readonly MapMarker[];
   circles?: readonly MapCircle[];
-  /** Draws the device-position dot (fixes are taken only once location access is granted). */
+  /** Draws the device-position dot at the fixes of `deviceFixSource`. */
   myLocationEnabled?: boolean;
   /** Shows the compass while the map is turned or tilted. */
   compassEnabled?: boolean;
@@ -47,10 +48,7 @@ export function MapView(props: MapViewProps) {
   const factory = useContext(MapViewFactoryContext);
   const containerRef = useRef<HTMLDivElement>(null);
   const handleRef = useRef<MapViewHandle | null>(null);
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const latest = useLatest(props);
 
   const { styleUrl } = props;
   useEffect(() => {

@@ -1,25 +1,18 @@
 // The map view on MapLibre GL JS. Markers are a GeoJSON source drawn by one
 // symbol layer (never DOM markers, which do not scale to hundreds of pins);
 // circles and the device-position dot are GeoJSON sources too, all above the
-// basemap's own layers.
+// basemap's own layers (`layers.ts`).
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, MapLayerMouseEvent, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
+import type { FeatureCollection } from 'geojson';
 import { toGoogleZoom, toMapLibreZoom, type CameraPosition, type CameraUpdate } from './camera.ts';
-import { circleRing } from './circle_geometry.ts';
+import { CompassControl } from './compass_control.ts';
 import { isFiniteLatLng, latLng, normalizeLatLng, type LatLngBounds } from './coordinates.ts';
-import { DEFAULT_PIN_PIXEL_RATIO, renderDefaultPin } from './default_pin.ts';
-import {
-  DEFAULT_MARKER_IMAGE,
-  DEFAULT_PIN_SIZE,
-  circleFeatures,
-  imageKey,
-  markerFeatures,
-  type ImageSize,
-  type ReadyImage,
-} from './features.ts';
+import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts';
 import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
+import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
+import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
 import type {
   DeviceFix,
@@ -30,18 +23,7 @@ import type {
   MapViewFactory,
   MapViewHandle,
   MapViewOptions,
-  MarkerImage,
 } from './types.ts';
-
-/** Ids of the map view's own sources and layers. */
-export const MARKER_SOURCE = 'pumpora-markers';
-export const MARKER_LAYER = 'pumpora-markers';
-export const CIRCLE_SOURCE = 'pumpora-circles';
-export const CIRCLE_FILL_LAYER = 'pumpora-circles-fill';
-export const CIRCLE_LINE_LAYER = 'pumpora-circles-line';
-export const MY_LOCATION_SOURCE = 'pumpora-my-location';
-export const MY_LOCATION_HALO_LAYER = 'pumpora-my-location-halo';
-export const MY_LOCATION_DOT_LAYER = 'pumpora-my-location-dot';
 
 let workerConfigured = false;
 
@@ -59,49 +41,9 @@ function configureWorker(): void {
   workerConfigured = true;
 }
 
-function emptyCollection<G extends Point | Polygon>(): FeatureCollection<G> {
-  return { type: 'FeatureCollection', features: [] };
-}
-
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
-
-/** Fixes from the browser, taken only once location access is granted: the map never asks for it. */
-export const browserDeviceFixSource: DeviceFixSource = (onFix) => {
-  if (typeof navigator === 'undefined' || !navigator.geolocation) return () => {};
-  let watchId: number | undefined;
-  let stopped = false;
-  const start = () => {
-    if (stopped || watchId !== undefined) return;
-    watchId = navigator.geolocation.watchPosition(
-      (p) => onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
-      () => {},
-      { enableHighAccuracy: true },
-    );
-  };
-  let status: PermissionStatus | undefined;
-  const onChange = () => {
-    if (status?.state === 'granted') start();
-  };
-  if (navigator.permissions?.query) {
-    navigator.permissions
-      .query({ name: 'geolocation' })
-      .then((s) => {
-        status = s;
-        s.addEventListener('change', onChange);
-        onChange();
-      })
-      .catch(() => start());
-  } else {
-    start();
-  }
-  return () => {
-    stopped = true;
-    status?.removeEventListener('change', onChange);
-    if (watchId !== undefined) navigator.geolocation.clearWatch(watchId);
-  };
-};
 
 function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
   return (
@@ -126,13 +68,11 @@ class MapLibreMapView implements MapViewHandle {
   private circles: readonly MapCircle[];
   private myLocationEnabled: boolean;
   private compassEnabled: boolean;
-  private compass?: maplibregl.NavigationControl;
-  private readonly deviceFixSource: DeviceFixSource;
+  private compass?: CompassControl;
+  private readonly deviceFixSource?: DeviceFixSource;
   private stopFixes?: () => void;
   private fix?: DeviceFix;
-  private images = new Map<string, ImageSize>();
-  private pendingImages = new Set<string>();
-  private failedImages = new Set<string>();
+  private images?: MarkerImageCache;
   /** The data last sent to each of our sources, as JSON text. */
   private sourceData = new Map<string, string>();
   private lastCamera: CameraPosition;
@@ -151,7 +91,7 @@ class MapLibreMapView implements MapViewHandle {
     this.circles = options.circles ?? [];
     this.myLocationEnabled = options.myLocationEnabled ?? false;
     this.compassEnabled = options.compassEnabled ?? true;
-    this.deviceFixSource = options.deviceFixSource ?? browserDeviceFixSource;
+    this.deviceFixSource = options.deviceFixSource;
     const initial = options.initialCameraPosition;
     this.lastCamera = { ...initial, target: normalizeLatLng(initial.target) };
     configureWorker();
@@ -189,13 +129,15 @@ class MapLibreMapView implements MapViewHandle {
     }
     this.map = map;
     mapsOfViews.set(this, map);
+    this.images = new MarkerImageCache(map, {
+      onSettled: () => this.refreshMarkers(),
+      onError: (e) => this.report(e),
+    });
     // Moves are told apart from the camera the map really starts with.
     this.lastCamera = this.getCameraPosition();
     map.on('style.load', () => this.onStyleLoad());
     map.on('move', (e) => this.onMove(e as { pumporaAnimation?: number }));
     map.on('moveend', (e) => this.onMoveEnd(e as { pumporaAnimation?: number }));
-    map.on('rotate', () => this.updateCompassVisibility());
-    map.on('pitch', () => this.updateCompassVisibility());
     map.on('click', MARKER_LAYER, (e) => this.onMarkerClick(e));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
@@ -219,51 +161,8 @@ class MapLibreMapView implements MapViewHandle {
   private onStyleLoad(): void {
     const map = this.map!;
     if (this.ready) return;
-    map.addSource(CIRCLE_SOURCE, { type: 'geojson', data: emptyCollection() });
-    map.addSource(MY_LOCATION_SOURCE, { type: 'geojson', data: emptyCollection() });
-    map.addSource(MARKER_SOURCE, { type: 'geojson', data: emptyCollection() });
-    map.addLayer({
-      id: CIRCLE_FILL_LAYER,
-      type: 'fill',
-      source: CIRCLE_SOURCE,
-      layout: { 'fill-sort-key': ['get', 'z'] },
-      paint: { 'fill-color': ['get', 'fill'], 'fill-antialias': false },
-    });
-    map.addLayer({
-      id: CIRCLE_LINE_LAYER,
-      type: 'line',
-      source: CIRCLE_SOURCE,
-      layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round' },
-      paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'width'] },
-    });
-    map.addLayer({
-      id: MY_LOCATION_HALO_LAYER,
-      type: 'fill',
-      source: MY_LOCATION_SOURCE,
-      filter: ['==', ['geometry-type'], 'Polygon'],
-      paint: { 'fill-color': 'rgba(66, 133, 244, 0.15)', 'fill-outline-color': 'rgba(66, 133, 244, 0.4)' },
-    });
-    map.addLayer({
-      id: MY_LOCATION_DOT_LAYER,
-      type: 'circle',
-      source: MY_LOCATION_SOURCE,
-      filter: ['==', ['geometry-type'], 'Point'],
-      paint: { 'circle-radius': 7, 'circle-color': '#4285F4', 'circle-stroke-width': 2, 'circle-stroke-color': '#FFFFFF' },
-    });
-    map.addLayer({
-      id: MARKER_LAYER,
-      type: 'symbol',
-      source: MARKER_SOURCE,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': 'center',
-        'icon-offset': ['get', 'offset'],
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'z'],
-      },
-      paint: { 'icon-opacity': ['get', 'opacity'] },
-    });
+    for (const id of OWN_SOURCES) map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    for (const layer of OWN_LAYERS) map.addLayer(layer);
     this.ready = true;
     this.lastCamera = this.getCameraPosition();
     // A style set while the map was loading is applied now.
@@ -397,52 +296,10 @@ class MapLibreMapView implements MapViewHandle {
     this.refreshMarkers();
   }
 
-  private readyImage(image: MarkerImage): ReadyImage | undefined {
-    const key = imageKey(image);
-    if (this.failedImages.has(key)) return image === DEFAULT_MARKER_IMAGE ? undefined : this.readyImage(DEFAULT_MARKER_IMAGE);
-    const size = this.images.get(key);
-    if (size) return { key, size };
-    this.registerImage(key, image);
-    const now = this.images.get(key);
-    return now ? { key, size: now } : undefined;
-  }
-
-  private registerImage(key: string, image: MarkerImage): void {
-    const map = this.map;
-    if (!map || this.pendingImages.has(key)) return;
-    if (image.kind === 'defaultPin') {
-      try {
-        map.addImage(key, renderDefaultPin(image.hue), { pixelRatio: DEFAULT_PIN_PIXEL_RATIO });
-        this.images.set(key, DEFAULT_PIN_SIZE);
-      } catch (e) {
-        this.failedImages.add(key);
-        this.report(e);
-      }
-      return;
-    }
-    this.pendingImages.add(key);
-    const ratio = image.pixelRatio > 0 ? image.pixelRatio : 1;
-    createImageBitmap(new Blob([image.bytes as BlobPart], { type: 'image/png' }))
-      .then((bitmap) => {
-        if (this.destroyed || this.map !== map) return;
-        if (!map.hasImage(key)) map.addImage(key, bitmap, { pixelRatio: ratio });
-        this.images.set(key, { width: bitmap.width / ratio, height: bitmap.height / ratio });
-      })
-      .catch((e: unknown) => {
-        // A picture that will not decode falls back to the default pin.
-        this.failedImages.add(key);
-        this.report(e);
-      })
-      .finally(() => {
-        this.pendingImages.delete(key);
-        if (!this.destroyed) this.refreshMarkers();
-      });
-  }
-
   private refreshMarkers(): void {
     if (!this.ready || !this.map) return;
     this.markersById = new Map(this.markers.map((m) => [m.id, m]));
-    this.setSourceData(MARKER_SOURCE, markerFeatures(this.markers, (image) => this.readyImage(image)));
+    this.setSourceData(MARKER_SOURCE, markerFeatures(this.markers, (image) => this.images?.ready(image)));
   }
 
   // Screens rebuild their markers on every render; unchanged data is not sent to the worker again.
@@ -485,7 +342,7 @@ class MapLibreMapView implements MapViewHandle {
 
   private applyMyLocation(): void {
     if (!this.ready) return;
-    if (this.myLocationEnabled && !this.stopFixes) {
+    if (this.myLocationEnabled && !this.stopFixes && this.deviceFixSource) {
       this.stopFixes = this.deviceFixSource((fix) => {
         this.fix = fix;
         this.drawFix();
@@ -500,16 +357,7 @@ class MapLibreMapView implements MapViewHandle {
 
   private drawFix(): void {
     if (!this.ready || !this.map) return;
-    const features: Feature<Point | Polygon>[] = [];
-    const fix = this.fix;
-    if (this.myLocationEnabled && fix && isFiniteLatLng(fix)) {
-      const at = latLng(fix.latitude, fix.longitude);
-      if (fix.accuracy && fix.accuracy > 0 && Number.isFinite(fix.accuracy)) {
-        features.push({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [circleRing(at, fix.accuracy, 48)] } });
-      }
-      features.push({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [at.longitude, at.latitude] } });
-    }
-    this.setSourceData(MY_LOCATION_SOURCE, { type: 'FeatureCollection', features });
+    this.setSourceData(MY_LOCATION_SOURCE, deviceFixFeatures(this.myLocationEnabled ? this.fix : undefined));
   }
 
   // ---- compass ------------------------------------------------------------
@@ -524,21 +372,12 @@ class MapLibreMapView implements MapViewHandle {
     const map = this.map;
     if (!this.ready || !map) return;
     if (this.compassEnabled && !this.compass) {
-      this.compass = new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true });
+      this.compass = new CompassControl();
       map.addControl(this.compass, 'top-left');
     } else if (!this.compassEnabled && this.compass) {
       map.removeControl(this.compass);
       this.compass = undefined;
     }
-    this.updateCompassVisibility();
-  }
-
-  // Like Google's, the compass shows only while the map is turned or tilted.
-  private updateCompassVisibility(): void {
-    const el = this.compass?._container;
-    if (!el || !this.map) return;
-    const upright = Math.abs(this.map.getBearing()) < 1e-6 && this.map.getPitch() < 1e-6;
-    el.style.display = upright ? 'none' : '';
   }
 
   // ---- lifecycle ----------------------------------------------------------
@@ -551,6 +390,7 @@ class MapLibreMapView implements MapViewHandle {
     if (this.destroyed) return;
     this.destroyed = true;
     this.settleAnimation();
+    this.images?.dispose();
     this.stopFixes?.();
     this.stopFixes = undefined;
     this.map?.remove();

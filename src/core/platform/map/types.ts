@@ -100,6 +100,7 @@ export interface MapViewOptions {
   readonly circles?: readonly MapCircle[];
   readonly myLocationEnabled?: boolean;
   readonly compassEnabled?: boolean;
+  /** The fixes for the position dot; without one the dot is never drawn. */
   readonly deviceFixSource?: DeviceFixSource;
 }
 

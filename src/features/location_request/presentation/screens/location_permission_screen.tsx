@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { Ref } from '../../../../core/providers/container.ts';
 import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import {
@@ -66,17 +67,11 @@ export function LocationPermissionScreen() {
   const [snackBar, setSnackBar] = useState<{ key: number; text: string; open: boolean } | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const page: PermissionPage = {
     get mounted() {
-      return mounted.current;
+      return isMounted();
     },
     showSnackBar: (text) => setSnackBar((shown) => ({ key: (shown?.key ?? 0) + 1, text, open: true })),
     showSettingsDialog: () => setDialogOpen(true),

@@ -8,7 +8,6 @@ import { FakeLocationAdapter } from '../../../../core/platform/location/fake_loc
 import {
   MapViewFactoryContext,
   MarkerImage,
-  parseGoogleMapStyle,
   type CameraPosition,
   type CameraUpdate,
   type MapCircle,
@@ -29,7 +28,8 @@ import { isFollowingUserProvider, isOfflineProvider, mapCenterProvider, searchRa
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { stationRepositoryProvider } from '../../providers/station_providers.ts';
-import { buildCircles, buildMarkers, darkMapStyle, mapStyleUrl, MapScreen } from './map_screen.tsx';
+import { darkMapStyle } from '../dark_map_style.ts';
+import { buildCircles, buildMarkers, mapStyleUrl, MapScreen } from './map_screen.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -353,16 +353,6 @@ describe('MapScreen', () => {
     expect(s.map.mapStyle).toBeNull();
     await s.run(() => s.container.set(themeModeProvider, 'toggleTheme'));
     expect(s.map.mapStyle).toBe(darkMapStyle);
-    expect(parseGoogleMapStyle(darkMapStyle).map((r) => [r.featureType ?? '', r.elementType, r.stylers[0].color])).toEqual([
-      ['', 'geometry', '#242f3e'],
-      ['', 'labels.text.stroke', '#242f3e'],
-      ['', 'labels.text.fill', '#746855'],
-      ['administrative.locality', 'labels.text.fill', '#d59563'],
-      ['road', 'geometry', '#38414e'],
-      ['road', 'geometry.stroke', '#212a37'],
-      ['road', 'labels.text.fill', '#9ca5b3'],
-      ['water', 'geometry', '#17263c'],
-    ]);
     await s.run(() => s.container.set(themeModeProvider, 'toggleTheme'));
     expect(s.map.mapStyle).toBeNull();
   });

@@ -1,7 +1,7 @@
 // The main page: the map centred on the device with one pin per station and the search
 // radius as a circle, and the search bar, filter chip, follow button, radius control and
 // notices above it. Every camera movement feeds the search centre, and so the station list.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +10,6 @@ import { useTheme } from '@mui/material/styles';
 import { Env } from '../../../../core/config/env.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
 import {
-  CameraUpdate,
   MapView,
   MarkerImage,
   cameraPosition,
@@ -26,16 +25,13 @@ import type { Container } from '../../../../core/providers/container.ts';
 import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import type { Station } from '../../domain/models/station.ts';
-import {
-  isFollowingUserProvider,
-  isOfflineProvider,
-  mapCenterProvider,
-  searchRadiusProvider,
-  type MapCenter,
-} from '../../providers/map_center_provider.ts';
+import { isOfflineProvider, mapCenterProvider, searchRadiusProvider, type MapCenter } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
-import { loadMarkerIcons, markerHue, markerStatusKey, type MarkerIcons } from '../widgets/marker_icons.ts';
+import { darkMapStyle } from '../dark_map_style.ts';
+import { useFollowDevice } from '../hooks/use_follow_device.ts';
+import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
 import { ActionButtons, FilterChips, MapLegend, NoResultsOverlay, OfflineBanner } from '../widgets/map_overlays.tsx';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
@@ -44,29 +40,9 @@ export const initialZoom = 14;
 
 export const searchRadiusCircleId = 'search_radius_circle';
 
-/** The dark map style, in the Google Maps JSON styling format. */
-export const darkMapStyle = JSON.stringify([
-  { elementType: 'geometry', stylers: [{ color: '#242f3e' }] },
-  { elementType: 'labels.text.stroke', stylers: [{ color: '#242f3e' }] },
-  { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] },
-  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#d59563' }] },
-  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#38414e' }] },
-  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#212a37' }] },
-  { featureType: 'road', elementType: 'labels.text.fill', stylers: [{ color: '#9ca5b3' }] },
-  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#17263c' }] },
-]);
-
 /** The basemap's style document: the build's own setting, else the backend's offline basemap. */
 export function mapStyleUrl(env: { mapStyleUrl: string; supabaseUrl: string } = Env): string {
   return env.mapStyleUrl !== '' ? env.mapStyleUrl : `${env.supabaseUrl}/basemap/style.json`;
-}
-
-// The pins are 64 × 80 image pixels; two to a CSS pixel they stand as tall as the default pin.
-const markerPixelRatio = 2;
-
-/** The images of a drawn icon set, one object per status key, shared by every marker. */
-export function markerImages(icons: MarkerIcons): ReadonlyMap<string, MarkerImage> {
-  return new Map([...icons].map(([key, bytes]) => [key, MarkerImage.png(bytes, { pixelRatio: markerPixelRatio })]));
 }
 
 /** One marker per station, in list order: its status image, or the default pin tinted for the status. */
@@ -166,47 +142,17 @@ const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: '
 export function MapScreen() {
   const container = useStore();
   const mapController = useRef<MapViewController | null>(null);
-  const mounted = useRef(false);
-  const [icons, setIcons] = useState<ReadonlyMap<string, MarkerImage>>(() => new Map());
-
-  useEffect(() => {
-    mounted.current = true;
-    // Drawn once per screen; until then (or if drawing fails) the pins are tinted defaults.
-    void loadMarkerIcons({ isMounted: () => mounted.current, install: (drawn) => setIcons(markerImages(drawn)) });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const icons = useMarkerIcons();
+  const onFollowPressed = useFollowDevice(mapController);
 
   const currentLocation = useAtomValue(currentLocationProvider);
   const stations = useAtomValue(_shownStations);
   const offline = useAtomValue(isOfflineProvider);
   const l10n = useAtomValue(l10nProvider);
   const dark = useTheme().palette.mode === 'dark';
-  const following = useAtomValue(isFollowingUserProvider);
   const centre = useAtomValue(mapCenterProvider);
   const radius = useAtomValue(searchRadiusProvider);
   const centreController = useAtomValue(mapCenterProvider.notifier);
-
-  // The follow handler sees the following flag of the latest build.
-  const followingInBuild = useRef(following);
-  useLayoutEffect(() => {
-    followingInBuild.current = following;
-  });
-
-  useEffect(
-    () =>
-      container.sub(locationStreamProvider, () => {
-        if (!followingInBuild.current) return;
-        // The latest fix, also one held from before an error.
-        const fix = container.get(locationStreamProvider).valueOrUndefined;
-        const controller = mapController.current;
-        if (!fix || !controller) return;
-        void controller.animateCamera(CameraUpdate.newLatLng(latLng(fix.latitude, fix.longitude)));
-        container.get(mapCenterProvider.notifier).updateFromLocation(fix.latitude, fix.longitude);
-      }),
-    [container],
-  );
 
   const openStation = useCallback((station: Station) => container.set(selectedStationProvider, station), [container]);
   const markers = useMemo(() => buildMarkers(stations, icons, openStation), [stations, icons, openStation]);
@@ -226,18 +172,6 @@ export function MapScreen() {
     (camera: CameraPosition) => centreController.update(camera.target.latitude, camera.target.longitude),
     [centreController],
   );
-
-  const onFollowPressed = useCallback(async () => {
-    if (!container.get(isFollowingUserProvider)) container.set(isFollowingUserProvider, true);
-    let at: DevicePosition;
-    try {
-      at = await container.get(currentLocationProvider.future);
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    void mapController.current?.animateCamera(CameraUpdate.newLatLng(latLng(at.latitude, at.longitude)));
-  }, [container]);
 
   let mapArea;
   if (currentLocation.hasValue) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useRef, useState, type ChangeEvent } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -11,6 +11,8 @@ import Language from '@mui/icons-material/Language';
 import LightMode from '@mui/icons-material/LightMode';
 import Search from '@mui/icons-material/Search';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
+import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
+import { useLatest } from '../../../../core/hooks/use_latest.ts';
 import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { CameraUpdate, latLng, type MapViewController } from '../../../../core/platform/map/index.ts';
@@ -64,17 +66,9 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const isShown = useIsMounted();
   // The props of the latest render, for a lookup that answers later.
-  const latest = useRef({ mapController, onPlaceChosen });
-  latest.current = { mapController, onPlaceChosen };
+  const latest = useLatest({ mapController, onPlaceChosen });
   const lastChoice = useRef(0);
 
   // While a lookup runs or after one failed, the previous list stays; none yet is empty.
@@ -100,13 +94,13 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
         // A failed lookup leaves the camera where it is, silently.
         return;
       }
-      if (!shown.current || choice !== lastChoice.current || position === null) return;
+      if (!isShown() || choice !== lastChoice.current || position === null) return;
       const { mapController: source, onPlaceChosen: told } = latest.current;
       const controller = typeof source === 'function' ? source() : source;
       controller?.animateCamera(CameraUpdate.newLatLngZoom(latLng(position.lat, position.lng), chosenPlaceZoom)).catch(() => {});
       told?.(position.lat, position.lng);
     },
-    [container],
+    [container, isShown, latest],
   );
 
   const showReportHistory = onShowReportHistory ?? (() => setReportsSheetOpen(true));

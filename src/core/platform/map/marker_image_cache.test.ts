@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { imageKey } from './features.ts';
+import { MarkerImageCache } from './marker_image_cache.ts';
+import { MarkerImage } from './types.ts';
+
+const png = MarkerImage.png(new Uint8Array([137, 80, 78, 71, 9]), { pixelRatio: 2 });
+
+// The map's registry and the browser's decoder stood in: Node has neither.
+function setUp(options: { decodeFails?: boolean; renderFails?: boolean } = {}) {
+  const added: string[] = [];
+  const errors: unknown[] = [];
+  let settled = 0;
+  const decodes: { resolve: () => void; reject: () => void }[] = [];
+  const cache = new MarkerImageCache(
+    { addImage: (key) => void added.push(key), hasImage: (key) => added.includes(key) },
+    {
+      onSettled: () => settled++,
+      onError: (e) => errors.push(e),
+      decodePng: () =>
+        new Promise<ImageBitmap>((resolve, reject) =>
+          decodes.push({
+            resolve: () => resolve({ width: 128, height: 160 } as ImageBitmap),
+            reject: () => reject(new Error('not a PNG')),
+          }),
+        ),
+      renderPin: () => {
+        if (options.renderFails) throw new Error('no canvas');
+        return {} as ImageData;
+      },
+    },
+  );
+  return { cache, added, errors, decodes, settled: () => settled };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('MarkerImageCache', () => {
+  it('registers a default pin at once, and only once', () => {
+    const s = setUp();
+    const pin = MarkerImage.defaultPin(210);
+    expect(s.cache.ready(pin)).toEqual({ key: 'pumpora-pin-210', size: { width: 26, height: 40 } });
+    expect(s.cache.ready(MarkerImage.defaultPin(210))).toEqual({ key: 'pumpora-pin-210', size: { width: 26, height: 40 } });
+    expect(s.added).toEqual(['pumpora-pin-210']);
+  });
+
+  it('keeps a PNG waiting while it decodes, then answers its display size', async () => {
+    const s = setUp();
+    expect(s.cache.ready(png)).toBeUndefined();
+    expect(s.cache.ready(png)).toBeUndefined();
+    expect(s.decodes).toHaveLength(1);
+    s.decodes[0].resolve();
+    await flush();
+    expect(s.settled()).toBe(1);
+    expect(s.added).toEqual([imageKey(png)]);
+    expect(s.cache.ready(png)).toEqual({ key: imageKey(png), size: { width: 64, height: 80 } });
+  });
+
+  it('draws a PNG that will not decode as the red default pin, and reports it', async () => {
+    const s = setUp();
+    s.cache.ready(png);
+    s.decodes[0].reject();
+    await flush();
+    expect(s.errors).toHaveLength(1);
+    expect(s.settled()).toBe(1);
+    expect(s.cache.ready(png)).toEqual({ key: 'pumpora-pin-0', size: { width: 26, height: 40 } });
+    expect(s.decodes).toHaveLength(1);
+  });
+
+  it('answers nothing when not even the default pin can be drawn', () => {
+    const s = setUp({ renderFails: true });
+    expect(s.cache.ready(MarkerImage.defaultPin(0))).toBeUndefined();
+    expect(s.cache.ready(MarkerImage.defaultPin(0))).toBeUndefined();
+    expect(s.errors).toHaveLength(1);
+  });
+
+  it('registers nothing once disposed, also for a decode that answers late', async () => {
+    const s = setUp();
+    s.cache.ready(png);
+    s.cache.dispose();
+    s.decodes[0].resolve();
+    await flush();
+    expect(s.cache.ready(MarkerImage.defaultPin(120))).toBeUndefined();
+    expect(s.added).toEqual([]);
+    expect(s.settled()).toBe(0);
+  });
+});
