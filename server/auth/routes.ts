@@ -2,6 +2,7 @@
 // refresh-token rotation, the current user and logout.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import { JwtError } from './jwt.ts';
 import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
@@ -44,10 +45,6 @@ function bearer(req: FastifyRequest): string | undefined {
 export function clientAddress(req: FastifyRequest): string {
   const a = req.socket.remoteAddress ?? 'unknown';
   return a.startsWith('::ffff:') ? a.slice(7) : a;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function nonEmpty(v: unknown): boolean {

@@ -3,6 +3,7 @@
 // inserts/upserts. Each request runs in one transaction as the caller's role with its
 // JWT claims set, so grants and row-level security decide, as on Supabase.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import { asRequest, type RequestIdentity } from '../db/database.ts';
 import { HttpError, identify } from '../http/identity.ts';
@@ -10,7 +11,6 @@ import { Catalog, type SqlFunction, type Table } from './catalog.ts';
 import { fromPgError, invalidJson, isPgError, parseError } from './errors.ts';
 import {
   checkProfile,
-  isPlainObject,
   parseCount,
   parseFilter,
   parseJsonBody,

@@ -1,6 +1,7 @@
 import { Env, type EnvValues } from '../../../core/config/env.ts';
 import { errorText } from '../../../core/format/error_text.ts';
 import { formatReal } from '../../../core/format/real.ts';
+import { isPlainObject } from '../../../core/json/plain_object.ts';
 import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { PlacePrediction } from '../domain/models/place_prediction.ts';
 
@@ -63,10 +64,8 @@ export function randomUuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function field(v: unknown, path: string): Record<string, unknown> {
-  if (!isObject(v)) throw new TypeError(`${path}: expected an object, got ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}`);
+  if (!isPlainObject(v)) throw new TypeError(`${path}: expected an object, got ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}`);
   return v;
 }
 
@@ -157,7 +156,7 @@ export class PlaceRepository {
     const response = await this._fetch(url, { method: 'GET', headers: this._authHeaders });
     if (response.status !== 200) return null;
     const body: unknown = await response.json();
-    return isObject(body) && body.status === 'OK' ? body : null;
+    return isPlainObject(body) && body.status === 'OK' ? body : null;
   }
 
   /**
