@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
+import { bearer, header } from '../http/headers.ts';
 import { JwtError } from './jwt.ts';
 import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
 
@@ -28,17 +29,6 @@ export class AuthError extends Error {
 
 function send(reply: FastifyReply, err: AuthError) {
   return reply.code(err.statusCode).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
-}
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function bearer(req: FastifyRequest): string | undefined {
-  const h = header(req, 'authorization');
-  const m = h ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
-  return m ? m[1] : undefined;
 }
 
 /** The peer's own address: no forwarding header is trusted, or anybody could pick one. */

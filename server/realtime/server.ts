@@ -7,6 +7,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import type { RequestIdentity } from '../db/database.ts';
+import { header } from '../http/headers.ts';
 import { decodeBinary, decodeText, encode, type Frame, type Ref, type Vsn } from './protocol.ts';
 import { Catalog, ChangeFeed, tableKey, type Binding, type ChangeType, type Subscriber } from './changes.ts';
 import { parseFilter } from './filter.ts';
@@ -254,8 +255,7 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
   async function admit(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(socket, 400, 'Bad Request', `unsupported vsn ${vsn}`);
-    const header = req.headers.apikey;
-    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
+    const apikey = url.searchParams.get('apikey') ?? header(req, 'apikey');
     if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
     try {
       const v = await ctx.jwt.verify(apikey);
