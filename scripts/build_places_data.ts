@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import * as tau from 'thai-address-universal';
 import { feature as topoFeature } from 'topojson-client';
 import type { Topology, GeometryCollection } from './topojson_types.ts';
-import { brandOfName } from '../server/places/brands.ts';
+import { brandFromName } from '../src/core/stations/brands.ts';
 import { fold, distanceMetres } from '../server/places/text.ts';
 import {
   placesDataDir,
@@ -498,7 +498,7 @@ export function buildStations(towns: Town[], districts: Map<string, District>, s
         th = `${baseTh} ${n}`;
         en = `${baseEn} ${n}`;
       }
-      if (brandOfName(th) !== brand || brandOfName(en) !== brand) {
+      if (brandFromName(th) !== brand || brandFromName(en) !== brand) {
         throw new Error(`generated name reads as another brand: ${brand} "${th}" / "${en}"`);
       }
       usedNames.add(th);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brandShares, buildGazetteer, buildStations } from '../../scripts/build_places_data.ts';
-import { brandOfName } from './brands.ts';
+import { brandFromName } from '../../src/core/stations/brands.ts';
 import { loadGazetteerFile, loadStationsFile } from './data.ts';
 import { distanceMetres } from './text.ts';
 
@@ -39,7 +39,7 @@ describe('bundled places data', () => {
     const towns = new Set(gazetteer.towns.map((t) => t.id));
     for (const s of stations.stations) {
       expect(s.id).toMatch(/^synthetic-station-\d{5}$/);
-      expect([brandOfName(s.th), brandOfName(s.en)]).toEqual([s.brand, s.brand]);
+      expect([brandFromName(s.th), brandFromName(s.en)]).toEqual([s.brand, s.brand]);
       expect(towns.has(s.town)).toBe(true);
       expect(s.zip).toMatch(/^\d{5}$/);
       // The backend refuses stations outside this box.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../test/stack.ts';
 import { loadStationsFile } from './data.ts';
-import { brandOfName } from './brands.ts';
+import { brandFromName } from '../../src/core/stations/brands.ts';
 
 // The places service reads no database, so one backend is enough.
 
@@ -115,7 +115,7 @@ describe('local places service', () => {
       const body = await nearby({ location: `${lat},${lng}`, radius: String(radius), type: 'gas_station', keyword: APP_KEYWORD });
       expect(body.status).toBe('OK');
       expect(body.html_attributions.join(' ')).toMatch(/synthetic/i);
-      const want = expected(lat, lng, radius, (n) => brandOfName(n) !== 'Independent');
+      const want = expected(lat, lng, radius, (n) => brandFromName(n) !== 'Independent');
       expect(want.length).toBeGreaterThan(20);
       expect(body.results.map((r: Json) => r.place_id)).toEqual(want.slice(0, 20));
       let last = 0;
@@ -165,14 +165,14 @@ describe('local places service', () => {
       for (const [keyword, brands] of cases) {
         const body = await nearby({ ...at, keyword });
         expect(body.status).toBe('OK');
-        const found = new Set<string>(body.results.map((r: Json) => brandOfName(r.name)));
+        const found = new Set<string>(body.results.map((r: Json) => brandFromName(r.name)));
         expect([...found].every((b) => brands.includes(b))).toBe(true);
         if (brands.length === 1) expect(found).toEqual(new Set(brands));
       }
       // Without a keyword, independents are answered too.
       const independent = loadStationsFile().stations.find((s) => s.brand === 'Independent')!;
       const all = await nearby({ location: `${independent.lat},${independent.lng}`, radius: '500' });
-      expect(all.results.some((r: Json) => brandOfName(r.name) === 'Independent')).toBe(true);
+      expect(all.results.some((r: Json) => brandFromName(r.name) === 'Independent')).toBe(true);
     });
 
     it('names stations in Thai by default and in English when asked', async () => {
