@@ -6,17 +6,18 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { EQUATORIAL_EARTH_RADIUS_METRES } from '../src/core/geo/great_circle.ts';
 import type { DevicePosition, LocationAdapter, LocationError } from '../src/core/platform/location/location_adapter.ts';
 import { launchBrowser } from './browser.ts';
 
-const moduleDir = fileURLToPath(new URL('../src/core/platform/location/', import.meta.url));
+const coreDir = fileURLToPath(new URL('../src/core/', import.meta.url));
 
 interface PageGlobals {
   adapter: LocationAdapter;
   heard: (number | string)[];
 }
 
-// Serves a blank page and the adapter's modules, stripped of their types.
+// Serves a blank page and the core modules (the adapter and what it imports), stripped of their types.
 function serve(): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
@@ -25,13 +26,13 @@ function serve(): Promise<{ server: Server; origin: string }> {
       res.end('<!doctype html><title>location</title>');
       return;
     }
-    const name = /^\/location\/([a-z_]+\.ts)$/.exec(url)?.[1];
+    const name = /^\/core\/((?:[a-z_]+\/)*[a-z_]+\.ts)$/.exec(url)?.[1];
     if (name === undefined) {
       res.statusCode = 404;
       res.end();
       return;
     }
-    readFile(moduleDir + name, 'utf8').then(
+    readFile(coreDir + name, 'utf8').then(
       (source) => {
         const js = ts.transpileModule(source, {
           compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
@@ -54,7 +55,7 @@ function serve(): Promise<{ server: Server; origin: string }> {
 }
 
 // Moves north by `metres` on the adapter's great circle.
-const north = (lat: number, metres: number) => lat + (metres / 6378137) * (180 / Math.PI);
+const north = (lat: number, metres: number) => lat + (metres / EQUATORIAL_EARTH_RADIUS_METRES) * (180 / Math.PI);
 
 let browser: Browser;
 let server: Server;
@@ -76,7 +77,7 @@ async function openPage(context: BrowserContext): Promise<Page> {
   await page.addScriptTag({
     type: 'module',
     content:
-      "import { WebLocationAdapter } from '/location/web_location_adapter.ts';" +
+      "import { WebLocationAdapter } from '/core/platform/location/web_location_adapter.ts';" +
       'window.heard = []; window.adapter = new WebLocationAdapter();',
   });
   await page.waitForFunction(() => 'adapter' in window);

@@ -12,8 +12,9 @@ import { pathToFileURL } from 'node:url';
 import * as tau from 'thai-address-universal';
 import { feature as topoFeature } from 'topojson-client';
 import type { Topology, GeometryCollection } from './topojson_types.ts';
-import { brandOfName } from '../server/places/brands.ts';
-import { fold, distanceMetres } from '../server/places/text.ts';
+import { brandFromName } from '../src/core/stations/brands.ts';
+import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../src/core/geo/great_circle.ts';
+import { fold } from '../server/places/text.ts';
 import {
   placesDataDir,
   gazetteerPath,
@@ -441,7 +442,7 @@ export function buildStations(towns: Town[], districts: Map<string, District>, s
     const cj = Math.floor(lng / 0.01);
     for (let i = ci - 1; i <= ci + 1; i++)
       for (let j = cj - 1; j <= cj + 1; j++)
-        for (const [a, b] of grid.get(`${i}:${j}`) ?? []) if (distanceMetres(lat, lng, a, b) < 150) return true;
+        for (const [a, b] of grid.get(`${i}:${j}`) ?? []) if (greatCircleMetres(lat, lng, a, b, MEAN_EARTH_RADIUS_METRES) < 150) return true;
     return false;
   };
 
@@ -498,7 +499,7 @@ export function buildStations(towns: Town[], districts: Map<string, District>, s
         th = `${baseTh} ${n}`;
         en = `${baseEn} ${n}`;
       }
-      if (brandOfName(th) !== brand || brandOfName(en) !== brand) {
+      if (brandFromName(th) !== brand || brandFromName(en) !== brand) {
         throw new Error(`generated name reads as another brand: ${brand} "${th}" / "${en}"`);
       }
       usedNames.add(th);

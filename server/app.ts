@@ -1,4 +1,5 @@
 import http from 'node:http';
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { StackSettings } from './config.ts';
 import type { StackContext } from './context.ts';
@@ -22,8 +23,6 @@ export interface RunningStack {
   app: FastifyInstance;
   close(): Promise<void>;
 }
-
-const allowHeaders = 'apikey, authorization, x-client-info, content-type, content-profile, accept-profile, prefer, x-supabase-api-version, x-retry-count, range';
 
 export async function startStack(settings: StackSettings): Promise<RunningStack> {
   const lock: DataDirLock = await acquireLock(settings.dataDir);
@@ -54,17 +53,17 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
     });
 
     // Browsers on another origin (a dev server, an Android WebView) need CORS; same-origin needs none.
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      reply.header('Access-Control-Allow-Origin', origin ?? '*');
-      reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Expose-Headers', 'X-Supabase-Api-Version, Content-Range');
-      if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? allowHeaders);
-        reply.header('Access-Control-Max-Age', '86400');
-        return reply.code(204).send();
-      }
+    await app.register(cors, {
+      // The asking origin, or any when a request names none; no credentials are involved.
+      origin: (requestOrigin, grant) => grant(null, requestOrigin ?? '*'),
+      methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+      // No allowedHeaders: a preflight is granted the headers it asks for, so supabase-js
+      // (apikey, authorization, x-client-info, prefer, range…) and the places client's
+      // x-android-* headers pass without a list here to keep in step with them.
+      exposedHeaders: ['X-Supabase-Api-Version', 'Content-Range'],
+      maxAge: 86_400,
+      // Every OPTIONS request is a preflight answered here, also one without its headers.
+      strictPreflight: false,
     });
 
     app.setErrorHandler((err, _req, reply) => {

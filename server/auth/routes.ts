@@ -2,7 +2,9 @@
 // refresh-token rotation, the current user and logout.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
+import { bearer, header } from '../http/headers.ts';
 import { JwtError } from './jwt.ts';
 import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
 
@@ -29,25 +31,10 @@ function send(reply: FastifyReply, err: AuthError) {
   return reply.code(err.statusCode).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
 }
 
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function bearer(req: FastifyRequest): string | undefined {
-  const h = header(req, 'authorization');
-  const m = h ? /^Bearer\s+(\S+)$/i.exec(h.trim()) : null;
-  return m ? m[1] : undefined;
-}
-
 /** The peer's own address: no forwarding header is trusted, or anybody could pick one. */
 export function clientAddress(req: FastifyRequest): string {
   const a = req.socket.remoteAddress ?? 'unknown';
   return a.startsWith('::ffff:') ? a.slice(7) : a;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function nonEmpty(v: unknown): boolean {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RequestIdentity } from '../db/database.ts';
 import type { StackContext } from '../context.ts';
 import { JwtError } from '../auth/jwt.ts';
+import { bearer, header } from './headers.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -18,18 +19,6 @@ export class HttpError extends Error {
   toBody() {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }
-}
-
-function bearer(req: FastifyRequest): string | undefined {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return undefined;
-  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
-  return m ? m[1] : undefined;
-}
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { brandShares, buildGazetteer, buildStations } from '../../scripts/build_places_data.ts';
-import { brandOfName } from './brands.ts';
+import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../src/core/geo/great_circle.ts';
+import { brandFromName } from '../../src/core/stations/brands.ts';
 import { loadGazetteerFile, loadStationsFile } from './data.ts';
-import { distanceMetres } from './text.ts';
 
 describe('bundled places data', () => {
   const gazetteer = loadGazetteerFile();
@@ -39,7 +39,7 @@ describe('bundled places data', () => {
     const towns = new Set(gazetteer.towns.map((t) => t.id));
     for (const s of stations.stations) {
       expect(s.id).toMatch(/^synthetic-station-\d{5}$/);
-      expect([brandOfName(s.th), brandOfName(s.en)]).toEqual([s.brand, s.brand]);
+      expect([brandFromName(s.th), brandFromName(s.en)]).toEqual([s.brand, s.brand]);
       expect(towns.has(s.town)).toBe(true);
       expect(s.zip).toMatch(/^\d{5}$/);
       // The backend refuses stations outside this box.
@@ -61,7 +61,7 @@ describe('bundled places data', () => {
       const [ci, cj] = [Math.floor(s.lat / 0.01), Math.floor(s.lng / 0.01)];
       for (let i = ci - 1; i <= ci + 1; i++)
         for (let j = cj - 1; j <= cj + 1; j++)
-          for (const o of cells.get(`${i}:${j}`) ?? []) expect(distanceMetres(s.lat, s.lng, o.lat, o.lng)).toBeGreaterThanOrEqual(149);
+          for (const o of cells.get(`${i}:${j}`) ?? []) expect(greatCircleMetres(s.lat, s.lng, o.lat, o.lng, MEAN_EARTH_RADIUS_METRES)).toBeGreaterThanOrEqual(149);
       const k = `${ci}:${cj}`;
       cells.set(k, [...(cells.get(k) ?? []), s]);
     }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../test/stack.ts';
 import { loadStationsFile } from './data.ts';
-import { brandOfName } from './brands.ts';
+import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../src/core/geo/great_circle.ts';
+import { brandFromName } from '../../src/core/stations/brands.ts';
 
 // The places service reads no database, so one backend is enough.
 
@@ -10,11 +11,8 @@ const APP_KEYWORD = 'PTT, ปตท, บางจาก, Bangchak, PT, Shell, Es
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lng2 - lng1) * r) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(a));
-}
+/** Metres on the sphere the stations radius function measures on. */
+const metres = (lat1: number, lng1: number, lat2: number, lng2: number) => greatCircleMetres(lat1, lng1, lat2, lng2, MEAN_EARTH_RADIUS_METRES);
 
 describe('local places service', () => {
   let stack: TestStack;
@@ -105,7 +103,7 @@ describe('local places service', () => {
     const stations = loadStationsFile().stations;
     const expected = (lat: number, lng: number, radius: number, match: (name: string) => boolean) =>
       stations
-        .map((s) => ({ s, d: haversine(lat, lng, s.lat, s.lng) }))
+        .map((s) => ({ s, d: metres(lat, lng, s.lat, s.lng) }))
         .filter(({ s, d }) => d <= radius && match(s.th))
         .sort((a, b) => a.d - b.d || (a.s.id < b.s.id ? -1 : 1))
         .map(({ s }) => s.id);
@@ -115,7 +113,7 @@ describe('local places service', () => {
       const body = await nearby({ location: `${lat},${lng}`, radius: String(radius), type: 'gas_station', keyword: APP_KEYWORD });
       expect(body.status).toBe('OK');
       expect(body.html_attributions.join(' ')).toMatch(/synthetic/i);
-      const want = expected(lat, lng, radius, (n) => brandOfName(n) !== 'Independent');
+      const want = expected(lat, lng, radius, (n) => brandFromName(n) !== 'Independent');
       expect(want.length).toBeGreaterThan(20);
       expect(body.results.map((r: Json) => r.place_id)).toEqual(want.slice(0, 20));
       let last = 0;
@@ -125,7 +123,7 @@ describe('local places service', () => {
         expect(typeof r.name).toBe('string');
         expect(typeof r.vicinity).toBe('string');
         const { lat: rl, lng: rg } = r.geometry.location;
-        const d = haversine(lat, lng, rl, rg);
+        const d = metres(lat, lng, rl, rg);
         expect(d).toBeLessThanOrEqual(radius);
         expect(d).toBeGreaterThanOrEqual(last);
         last = d;
@@ -165,14 +163,14 @@ describe('local places service', () => {
       for (const [keyword, brands] of cases) {
         const body = await nearby({ ...at, keyword });
         expect(body.status).toBe('OK');
-        const found = new Set<string>(body.results.map((r: Json) => brandOfName(r.name)));
+        const found = new Set<string>(body.results.map((r: Json) => brandFromName(r.name)));
         expect([...found].every((b) => brands.includes(b))).toBe(true);
         if (brands.length === 1) expect(found).toEqual(new Set(brands));
       }
       // Without a keyword, independents are answered too.
       const independent = loadStationsFile().stations.find((s) => s.brand === 'Independent')!;
       const all = await nearby({ location: `${independent.lat},${independent.lng}`, radius: '500' });
-      expect(all.results.some((r: Json) => brandOfName(r.name) === 'Independent')).toBe(true);
+      expect(all.results.some((r: Json) => brandFromName(r.name) === 'Independent')).toBe(true);
     });
 
     it('names stations in Thai by default and in English when asked', async () => {
@@ -271,7 +269,7 @@ describe('local places service', () => {
       expect(body.status).toBe('OK');
       expect(Object.keys(body.result)).toEqual(['geometry']);
       const { lat, lng } = body.result.geometry.location;
-      expect(haversine(lat, lng, 7.0084, 100.4767)).toBeLessThan(5000); // Hat Yai
+      expect(metres(lat, lng, 7.0084, 100.4767)).toBeLessThan(5000); // Hat Yai
     });
 
     it('gives name, address and id when asked, for places and stations', async () => {

@@ -1,6 +1,7 @@
+import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../src/core/geo/great_circle.ts';
 import type { StationRecord, StationsFile } from './data.ts';
 import { labels, type Gazetteer, type Lang, type Place } from './gazetteer.ts';
-import { distanceMetres, fold, hasThai } from './text.ts';
+import { fold, hasThai } from './text.ts';
 
 export const STATION_TYPES = ['gas_station', 'point_of_interest', 'establishment'];
 
@@ -57,7 +58,7 @@ export class StationIndex {
     for (let i = Math.floor((q.lat - dLat) / CELL); i <= Math.floor((q.lat + dLat) / CELL); i++) {
       for (let j = Math.floor((q.lng - dLng) / CELL); j <= Math.floor((q.lng + dLng) / CELL); j++) {
         for (const s of this.cells.get(`${i}:${j}`) ?? []) {
-          const distance = distanceMetres(q.lat, q.lng, s.lat, s.lng);
+          const distance = greatCircleMetres(q.lat, q.lng, s.lat, s.lng, MEAN_EARTH_RADIUS_METRES);
           if (distance <= q.radius && (terms.length === 0 || terms.some((t) => matchesTerm(s.haystack, t)))) out.push({ station: s, distance });
         }
       }

@@ -31,12 +31,3 @@ export function wordSuffixes(folded: string): string[] {
   for (let i = folded.indexOf(' '); i >= 0; i = folded.indexOf(' ', i + 1)) out.push(folded.slice(i + 1));
   return out;
 }
-
-/** Great-circle distance in metres. */
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = Math.PI / 180;
-  const dLat = (lat2 - lat1) * r;
-  const dLng = (lng2 - lng1) * r;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
-}

@@ -3,6 +3,7 @@
 // subscriber identity, under that identity's role, so row-level security decides who sees it.
 
 import { asRequest, type Database, type RequestIdentity } from '../db/database.ts';
+import { quoteIdent } from '../db/identifier.ts';
 import { matches, type RowFilter } from './filter.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -41,10 +42,6 @@ export interface Change {
 
 export function tableKey(schema: string, table: string): string {
   return `${schema}.${table}`;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** Catalog look-ups, as the stack's own (superuser) connection. */

@@ -4,8 +4,10 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import type { RequestIdentity } from '../db/database.ts';
+import { header } from '../http/headers.ts';
 import { decodeBinary, decodeText, encode, type Frame, type Ref, type Vsn } from './protocol.ts';
 import { Catalog, ChangeFeed, tableKey, type Binding, type ChangeType, type Subscriber } from './changes.ts';
 import { parseFilter } from './filter.ts';
@@ -26,10 +28,6 @@ interface Channel extends Subscriber {
   readonly joinRef: Ref;
   identity: RequestIdentity;
   expiresAt: number | undefined;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function expiryOf(claims: Record<string, unknown>): number | undefined {
@@ -103,7 +101,7 @@ class Connection {
       return;
     }
     if (f.event === 'access_token') {
-      const token = isObject(f.payload) ? f.payload.access_token : undefined;
+      const token = isPlainObject(f.payload) ? f.payload.access_token : undefined;
       try {
         const who = await this.identityOf(token);
         ch.identity = who;
@@ -142,9 +140,9 @@ class Connection {
       if (!this.channels.has(f.topic) && this.channels.size >= maxChannelsPerSocket) {
         throw new Refusal(`too many channels on one connection (at most ${maxChannelsPerSocket})`);
       }
-      const payload = isObject(f.payload) ? f.payload : {};
+      const payload = isPlainObject(f.payload) ? f.payload : {};
       const config = payload.config ?? {};
-      if (!isObject(config)) throw new Refusal('config must be an object');
+      if (!isPlainObject(config)) throw new Refusal('config must be an object');
       const identity = await this.identityOf(payload.access_token);
       const asked = config.postgres_changes ?? [];
       if (!Array.isArray(asked)) throw new Refusal('postgres_changes must be a list');
@@ -195,7 +193,7 @@ class Connection {
   }
 
   private async binding(entry: unknown, published: Array<{ schema: string; table: string }>): Promise<Binding> {
-    if (!isObject(entry)) throw new Refusal('each postgres_changes entry must be an object');
+    if (!isPlainObject(entry)) throw new Refusal('each postgres_changes entry must be an object');
     const { event, schema, table, filter } = entry;
     const ev = typeof event === 'string' ? event.toUpperCase() : '';
     if (ev !== '*' && ev !== 'INSERT' && ev !== 'UPDATE' && ev !== 'DELETE') {
@@ -257,8 +255,7 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
   async function admit(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(socket, 400, 'Bad Request', `unsupported vsn ${vsn}`);
-    const header = req.headers.apikey;
-    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
+    const apikey = url.searchParams.get('apikey') ?? header(req, 'apikey');
     if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
     try {
       const v = await ctx.jwt.verify(apikey);

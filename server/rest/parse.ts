@@ -244,10 +244,6 @@ export function parseJsonBody(body: unknown): unknown {
   }
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function checkProfile(value: string | string[] | undefined): void {
   const v = Array.isArray(value) ? value[0] : value;
   if (v !== undefined && v !== 'public') {

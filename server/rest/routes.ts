@@ -3,14 +3,15 @@
 // inserts/upserts. Each request runs in one transaction as the caller's role with its
 // JWT claims set, so grants and row-level security decide, as on Supabase.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import { asRequest, type RequestIdentity } from '../db/database.ts';
+import { header } from '../http/headers.ts';
 import { HttpError, identify } from '../http/identity.ts';
 import { Catalog, type SqlFunction, type Table } from './catalog.ts';
 import { fromPgError, invalidJson, isPgError, parseError } from './errors.ts';
 import {
   checkProfile,
-  isPlainObject,
   parseCount,
   parseFilter,
   parseJsonBody,
@@ -29,11 +30,6 @@ const jsonType = 'application/json; charset=utf-8';
 function rawQuery(req: FastifyRequest): URLSearchParams {
   const i = req.url.indexOf('?');
   return new URLSearchParams(i < 0 ? '' : req.url.slice(i + 1));
-}
-
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
 }
 
 /** Only plain JSON is produced: a single object, CSV or stripped nulls would be answered wrongly. */

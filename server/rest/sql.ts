@@ -1,17 +1,14 @@
 // Builds the statements of the REST layer. Every identifier here comes from the catalog
 // and is quoted; every value is a bound parameter ($n::text, cast to the column's type
 // by PostgreSQL, so both backends see the same text and PostgreSQL judges it).
+import { quoteIdent } from '../db/identifier.ts';
 import { HttpError } from '../http/identity.ts';
 import type { Catalog, ForeignKey, SqlFunction, Table } from './catalog.ts';
 import { parseError, unknownColumn } from './errors.ts';
 import { jsonDepth, maxJsonDepth, type ColumnItem, type Filter, type OrderTerm, type SelectItem } from './parse.ts';
 
-export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 export function tableRef(t: Table): string {
-  return `public.${ident(t.name)}`;
+  return `public.${quoteIdent(t.name)}`;
 }
 
 class Params {
@@ -78,7 +75,7 @@ export async function resolveSelect(catalog: Catalog, table: Table, items: Selec
 }
 
 function columnList(alias: string, items: ColumnItem[]): string {
-  return items.map((i) => (i.kind === 'star' ? `${alias}.*` : `${alias}.${ident(i.name)}`)).join(', ');
+  return items.map((i) => (i.kind === 'star' ? `${alias}.*` : `${alias}.${quoteIdent(i.name)}`)).join(', ');
 }
 
 /** The select list over alias _p, each embed as a correlated row_to_json (null when absent). */
@@ -89,8 +86,8 @@ function selectList(sel: ResolvedSelect): string {
       if (!('fk' in item)) return columnList('_p', [item]);
       n++;
       const f = `_f${n}`;
-      const join = item.fk.columns.map((c, i) => `${f}.${ident(item.fk.targetColumns[i])} = _p.${ident(c)}`).join(' and ');
-      return `(select row_to_json(_e${n}) from (select ${columnList(f, item.items)} from ${tableRef(item.target)} as ${f} where ${join}) as _e${n}) as ${ident(item.name)}`;
+      const join = item.fk.columns.map((c, i) => `${f}.${quoteIdent(item.fk.targetColumns[i])} = _p.${quoteIdent(c)}`).join(' and ');
+      return `(select row_to_json(_e${n}) from (select ${columnList(f, item.items)} from ${tableRef(item.target)} as ${f} where ${join}) as _e${n}) as ${quoteIdent(item.name)}`;
     })
     .join(', ');
 }
@@ -110,7 +107,7 @@ const ops = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as co
 
 function filterSql(t: Table, f: Filter, params: Params): string {
   const c = column(t, f.column);
-  const col = `_p.${ident(c.name)}`;
+  const col = `_p.${quoteIdent(c.name)}`;
   const isJson = c.type === 'json' || c.type === 'jsonb';
   const checkDepth = (v: string) => {
     if (isJson && jsonDepth(v) > maxJsonDepth) throw parseError('filter', `${f.column}=${v.slice(0, 40)}…`, `nested deeper than ${maxJsonDepth} levels`);
@@ -129,7 +126,7 @@ function filterSql(t: Table, f: Filter, params: Params): string {
 
 function orderSql(t: Table, terms: OrderTerm[]): string {
   return terms
-    .map((o) => `_p.${ident(column(t, o.column).name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+    .map((o) => `_p.${quoteIdent(column(t, o.column).name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
     .join(', ');
 }
 
@@ -167,7 +164,7 @@ export interface InsertQuery {
 export function insertSql(q: InsertQuery): { sql: string; params: (string | null)[] } {
   const params = new Params();
   const t = q.table;
-  const cols = q.columns.map((c) => ident(column(t, c).name));
+  const cols = q.columns.map((c) => quoteIdent(column(t, c).name));
   const rows = params.add(q.body);
   // Only the sent columns are listed, so the others take their defaults.
   // With no column sent, a zero-column select gives each row all its defaults.
@@ -175,13 +172,13 @@ export function insertSql(q: InsertQuery): { sql: string; params: (string | null
     `insert into ${tableRef(t)} as _t ${cols.length ? `(${cols.join(', ')}) ` : ''}select ${cols.join(', ')} ` +
     `from json_populate_recordset(null::${tableRef(t)}, case when json_typeof(${rows}::json) = 'array' then ${rows}::json else json_build_array(${rows}::json) end) as _r`;
   if (q.conflict) {
-    const target = q.conflict.target.map((c) => ident(column(t, c).name));
+    const target = q.conflict.target.map((c) => quoteIdent(column(t, c).name));
     const on = target.length ? ` on conflict (${target.join(', ')})` : ' on conflict';
     if (q.conflict.action === 'ignore' || cols.length === 0) sql += `${on} do nothing`;
     else sql += `${on} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
   }
   if (!q.returning) return { sql, params: params.values };
-  const back = columnsRead(q.returning).map((c) => `_t.${ident(c)}`);
+  const back = columnsRead(q.returning).map((c) => `_t.${quoteIdent(c)}`);
   sql += ` returning ${back.length ? back.join(', ') : 'null'}`;
   return {
     sql: `with _p as (${sql}) select coalesce(json_agg(_x), '[]'::json) as body from (select ${selectList(q.returning)} from _p) as _x`,
@@ -193,9 +190,9 @@ export function insertSql(q: InsertQuery): { sql: string; params: (string | null
 export function callSql(fn: SqlFunction, argNames: string[], body: string): { sql: string; params: (string | null)[]; empty: boolean } {
   const params = new Params();
   const args = argNames.map((n) => fn.args.find((a) => a.name === n)!);
-  const call = `public.${ident(fn.name)}(${args.map((a) => `${ident(a.name!)} => _a.${ident(a.name!)}`).join(', ')})`;
+  const call = `public.${quoteIdent(fn.name)}(${args.map((a) => `${quoteIdent(a.name!)} => _a.${quoteIdent(a.name!)}`).join(', ')})`;
   const from = args.length
-    ? ` from json_to_record(${params.add(body)}::json) as _a(${args.map((a) => `${ident(a.name!)} ${a.type}`).join(', ')})`
+    ? ` from json_to_record(${params.add(body)}::json) as _a(${args.map((a) => `${quoteIdent(a.name!)} ${a.type}`).join(', ')})`
     : '';
   if (fn.returnsSet) {
     const source = args.length ? `${from}, lateral ${call} as _r` : ` from ${call} as _r`;

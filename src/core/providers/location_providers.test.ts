@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { EQUATORIAL_EARTH_RADIUS_METRES } from '../geo/great_circle.ts';
 import { FakeLocationAdapter } from '../platform/location/fake_location_adapter.ts';
 import type { LocationAccess } from '../platform/location/location_adapter.ts';
 import { WebLocationAdapter } from '../platform/location/web_location_adapter.ts';
@@ -124,7 +125,7 @@ describe('userSkippedPermissionProvider', () => {
 
 describe('locationStreamProvider', () => {
   // Moves north by `metres` on the adapters' great circle.
-  const north = (lat: number, metres: number) => lat + (metres / 6378137) * (180 / Math.PI);
+  const north = (lat: number, metres: number) => lat + (metres / EQUATORIAL_EARTH_RADIUS_METRES) * (180 / Math.PI);
 
   test('subscribes once at high accuracy with the 10 m filter; a 9 m move is no new value', () => {
     const { device, c } = setup();

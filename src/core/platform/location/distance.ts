@@ -1,23 +1,14 @@
+import { EQUATORIAL_EARTH_RADIUS_METRES, greatCircleMetres } from '../../geo/great_circle.ts';
 import type { DevicePosition } from './location_adapter.ts';
 
-// The equatorial radius, as the native location plugins use for their distances.
-const earthRadiusMetres = 6378137.0;
-
-const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
-
-/** Great-circle (haversine) distance in metres between two positions in degrees. */
+/** Distance in metres between two device positions in degrees, on the sphere the native location plugins use. */
 export function greatCircleDistance(
   startLatitude: number,
   startLongitude: number,
   endLatitude: number,
   endLongitude: number,
 ): number {
-  const dLat = toRadians(endLatitude - startLatitude);
-  const dLng = toRadians(endLongitude - startLongitude);
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(toRadians(startLatitude)) * Math.cos(toRadians(endLatitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(a)));
+  return greatCircleMetres(startLatitude, startLongitude, endLatitude, endLongitude, EQUATORIAL_EARTH_RADIUS_METRES);
 }
 
 // Rounding in the haversine must not drop a move of exactly the filter distance.

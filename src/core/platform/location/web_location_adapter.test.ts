@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { EQUATORIAL_EARTH_RADIUS_METRES } from '../../geo/great_circle.ts';
 import { greatCircleDistance } from './distance.ts';
 import { LocationError } from './location_adapter.ts';
 import { WebLocationAdapter, type WebLocationEnvironment } from './web_location_adapter.ts';
@@ -70,7 +71,7 @@ function setup(permissionState: string | 'none' | 'throws' = 'prompt') {
 }
 
 // Moves north by `metres` on the adapter's own great circle.
-const north = (lat: number, metres: number) => lat + (metres / 6378137) * (180 / Math.PI);
+const north = (lat: number, metres: number) => lat + (metres / EQUATORIAL_EARTH_RADIUS_METRES) * (180 / Math.PI);
 
 describe('WebLocationAdapter', () => {
   test.each([

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_METRES, circleRing } from './circle_geometry.ts';
+import { GOOGLE_EARTH_RADIUS_METRES, greatCircleMetres } from '../../geo/great_circle.ts';
+import { circleRing } from './circle_geometry.ts';
 
-const rad = Math.PI / 180;
-
-// Haversine distance, written independently of the destination formula under test.
+// The haversine distance, independent of the destination formula under test.
 function distance([lng1, lat1]: number[], [lng2, lat2]: number[]): number {
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.sqrt(a));
+  return greatCircleMetres(lat1, lng1, lat2, lng2, GOOGLE_EARTH_RADIUS_METRES);
 }
 
 function signedArea(ring: number[][]): number {

@@ -1,15 +1,14 @@
 // A circle on the ground drawn as a polygon: N points at a great-circle
 // distance r from the centre, on a sphere of the radius Google's geometry
 // utilities use, so a circle here covers what the same circle covers there.
+import { GOOGLE_EARTH_RADIUS_METRES } from '../../geo/great_circle.ts';
 import type { LatLng } from './coordinates.ts';
-
-export const EARTH_RADIUS_METRES = 6_371_009;
 
 const toRad = Math.PI / 180;
 
 /** The point reached from `from` after `distance` metres on the initial bearing (degrees). */
 export function destination(from: LatLng, distanceMetres: number, bearingDegrees: number): LatLng {
-  const delta = distanceMetres / EARTH_RADIUS_METRES;
+  const delta = distanceMetres / GOOGLE_EARTH_RADIUS_METRES;
   const theta = bearingDegrees * toRad;
   const phi1 = from.latitude * toRad;
   const lambda1 = from.longitude * toRad;

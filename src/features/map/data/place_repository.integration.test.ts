@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../../core/geo/great_circle.ts';
 import { startTestStack, type TestStack } from '../../../../test/stack.ts';
 import { PlaceRepository } from './place_repository.ts';
 
@@ -6,12 +7,8 @@ import { PlaceRepository } from './place_repository.ts';
 
 const chiangMai = { lat: 18.7883, lng: 98.9853 };
 
-/** Great-circle distance in kilometres. */
-function km(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const r = Math.PI / 180;
-  const h = Math.sin(((b.lat - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.sqrt(h));
-}
+const km = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+  greatCircleMetres(a.lat, a.lng, b.lat, b.lng, MEAN_EARTH_RADIUS_METRES) / 1000;
 
 describe('PlaceRepository against the local places service', () => {
   let stack: TestStack;

@@ -1,7 +1,9 @@
 import { Env, type EnvValues } from '../../../core/config/env.ts';
 import { errorText } from '../../../core/format/error_text.ts';
 import { formatReal } from '../../../core/format/real.ts';
+import { isPlainObject } from '../../../core/json/plain_object.ts';
 import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
+import { brandFromName, independentBrand } from '../../../core/stations/brands.ts';
 import { PlacePrediction } from '../domain/models/place_prediction.ts';
 
 /** A nearby fuel station of a known brand, ready to be inserted into `stations`. */
@@ -32,25 +34,6 @@ export const nearbyKeyword = 'PTT, ปตท, บางจาก, Bangchak, PT, 
 
 export const candidateFuelTypes: readonly string[] = ['Gasohol 95', 'Diesel'];
 
-export const independentBrand = 'Independent';
-
-/** The brand a station's name reads as; the first matching rule wins. */
-export function brandFromName(name: string): string {
-  const n = name.toLowerCase();
-  if (n.includes('ptt') || n.includes('ปตท')) return 'PTT';
-  if (n.includes('bangchak')) return 'Bangchak';
-  if (n.includes('บางจาก')) return 'Bangchak';
-  // "pt " with its space: "PT Maxnitron" is PT, "Station PT" is not.
-  if (n.includes('pt ')) return 'PT';
-  if (n.includes('พีที')) return 'PT';
-  if (n === 'pt') return 'PT';
-  if (n.includes('shell') || n.includes('เชลล์')) return 'Shell';
-  if (n.includes('esso') || n.includes('เอสโซ่')) return 'Esso';
-  if (n.includes('caltex') || n.includes('คาลเท็กซ์')) return 'Caltex';
-  if (n.includes('susco') || n.includes('ซัสโก้')) return 'Susco';
-  return independentBrand;
-}
-
 /** A random RFC 4122 version 4 UUID in its 36-character form. */
 export function randomUuidV4(): string {
   const c = globalThis.crypto;
@@ -63,10 +46,8 @@ export function randomUuidV4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function field(v: unknown, path: string): Record<string, unknown> {
-  if (!isObject(v)) throw new TypeError(`${path}: expected an object, got ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}`);
+  if (!isPlainObject(v)) throw new TypeError(`${path}: expected an object, got ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}`);
   return v;
 }
 
@@ -157,7 +138,7 @@ export class PlaceRepository {
     const response = await this._fetch(url, { method: 'GET', headers: this._authHeaders });
     if (response.status !== 200) return null;
     const body: unknown = await response.json();
-    return isObject(body) && body.status === 'OK' ? body : null;
+    return isPlainObject(body) && body.status === 'OK' ? body : null;
   }
 
   /**

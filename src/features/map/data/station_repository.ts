@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../../../core/format/error_text.ts';
 import { formatReal } from '../../../core/format/real.ts';
 import { openedBox, type Box } from '../../../core/platform/box_store.ts';
@@ -30,6 +30,11 @@ export class BackendError extends Error {
     super(message);
     this.name = 'BackendError';
   }
+}
+
+/** Throws the backend's failure of a call as a `BackendError`; returns when there is none. */
+function throwIfFailed(error: PostgrestError | null): asserts error is null {
+  if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
 }
 
 export interface StationRepositoryOptions {
@@ -78,7 +83,7 @@ export class StationRepository implements StationSource {
       user_lng: longitude,
       radius_km: radius,
     });
-    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    throwIfFailed(error);
     return data;
   }
 
@@ -141,14 +146,14 @@ export class StationRepository implements StationSource {
       prices: { ...prices },
       note,
     });
-    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    throwIfFailed(error);
   }
 
   /** Records this device's vote on a report; a later vote of the device on it replaces the earlier one. */
   async voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void> {
     // A merging upsert on the table's key (report_id, device_id).
     const { error } = await this.client.from('confirmations').upsert({ report_id: reportId, device_id: deviceId, action });
-    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    throwIfFailed(error);
   }
 
   /** The station's 10 newest reports, newest first. */
@@ -160,7 +165,7 @@ export class StationRepository implements StationSource {
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
       .limit(stationHistoryLength);
-    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    throwIfFailed(error);
     return (data ?? []) as ReportRow[];
   }
 
@@ -172,7 +177,7 @@ export class StationRepository implements StationSource {
       .eq('device_id', deviceId)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false });
-    if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+    throwIfFailed(error);
     return (data ?? []) as ReportRow[];
   }
 
@@ -185,7 +190,7 @@ export class StationRepository implements StationSource {
         .order('created_at', { ascending: false, nullsFirst: false })
         .order('id', { ascending: false })
         .limit(limit);
-      if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+      throwIfFailed(error);
       return (data ?? []) as ReportRow[];
     });
   }

@@ -1,5 +1,6 @@
 import { atom, type Atom } from 'jotai';
 import { Notifier, notifierProvider, type NotifierProvider } from '../../../core/providers/notifier.ts';
+import { independentBrand } from '../../../core/stations/brands.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 import type { Station } from '../domain/models/station.ts';
 import { StationFilter } from '../domain/models/station_filter.ts';
@@ -20,9 +21,6 @@ export const stationFilterControllerProvider: NotifierProvider<StationFilterCont
   () => new StationFilterController(),
   'stationFilterControllerProvider',
 );
-
-/** The brand word of stations of no known brand; they are never shown. */
-export const independentBrand = 'Independent';
 
 /**
  * A station as this run's vote or report shows it: the entry's status, fuels and counts over

@@ -1,3 +1,5 @@
+import { isPlainObject } from '../../../../core/json/plain_object.ts';
+
 /** The fields of one place suggestion, named after the autocomplete answer's keys. */
 export interface PlacePredictionFields {
   place_id: string;
@@ -16,7 +18,6 @@ function wrong(key: string, expected: string, v: unknown): never {
   throw new TypeError(`PlacePrediction.${key}: expected ${expected}, got ${kind(v)}`);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One place suggestion of the search bar; immutable, `copyWith` makes changed copies. */
 export class PlacePrediction implements PlacePredictionFields {
@@ -36,12 +37,12 @@ export class PlacePrediction implements PlacePredictionFields {
    * though not kept; a missing or null secondary text is empty. Anything of the wrong kind throws.
    */
   static fromJson(json: unknown): PlacePrediction {
-    if (!isObject(json)) wrong('(prediction)', 'an object', json);
+    if (!isPlainObject(json)) wrong('(prediction)', 'an object', json);
     const placeId = json.place_id;
     if (typeof placeId !== 'string') wrong('place_id', 'text', placeId);
     if (typeof json.description !== 'string') wrong('description', 'text', json.description);
     const formatting = json.structured_formatting;
-    if (!isObject(formatting)) wrong('structured_formatting', 'an object', formatting);
+    if (!isPlainObject(formatting)) wrong('structured_formatting', 'an object', formatting);
     const main = formatting.main_text;
     if (typeof main !== 'string') wrong('structured_formatting.main_text', 'text', main);
     const secondary = formatting.secondary_text;
