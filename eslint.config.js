@@ -54,7 +54,19 @@ export default tseslint.config(
   ...room(['src/core/**'], [intoFeatures, intoApp]),
   ...features.flatMap((f) => room([`src/features/${f}/**`], [intoOtherFeature(f), intoApp])),
   {
+    // The stack and the build scripts import these too, so they stay leaves.
+    files: ['src/core/{json,geo,stations}/**'],
+    ignores: tests,
+    rules: restrict([{ regex: '.', message: 'A module shared with the stack imports nothing.' }]),
+  },
+  {
     files: ['server/**'],
-    rules: restrict([{ regex: '^(?:\\.\\./)+src/', message: 'The stack never imports the app: they share only the HTTP interface.' }]),
+    // Only the pure, import-free rules both sides must apply alike (brands, distance, JSON shape).
+    rules: restrict([
+      {
+        regex: '^(?:\\.\\./)+src/(?!core/(?:json|geo|stations)/[a-z_]+\\.ts$)',
+        message: 'The stack never imports the app; it shares only the pure modules of src/core/{json,geo,stations}/.',
+      },
+    ]),
   },
 );
