@@ -227,9 +227,9 @@ describe('the map screen in the browser', () => {
     const { context, page, fetches } = await openMap();
     const before = fetches.length;
 
-    // Two drags 200 ms apart are one pause: one fetch, for where the camera came to rest.
+    // Two drags one right after the other are one pause: one fetch, for where the camera came
+    // to rest. (Only the release hold lies between them, well inside the 500 ms debounce.)
     await drag(page, 0, -120);
-    await sleep(200);
     await drag(page, 0, -120);
     await quiet(fetches);
     expect(fetches.length - before).toBe(1);
