@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/ma
 import { AppTheme } from '../core/theme/app_theme.ts';
 import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
 import { AppRouterView } from '../core/router/router.tsx';
+import { SnackBarHost } from '../core/widgets/snack_bar.tsx';
 import { appRouterProvider } from './app_router.tsx';
 import { authControllerProvider } from '../features/auth/providers/auth_providers.ts';
 
@@ -35,6 +36,7 @@ export function PumporaApp() {
       <CssBaseline />
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
       <AppRouterView router={router} />
+      <SnackBarHost />
     </ThemeProvider>
   );
 }
