@@ -1,11 +1,20 @@
-import { atom } from 'jotai';
+import { atom, type WritableAtom } from 'jotai';
 import { containerOf } from '../../../core/providers/container.ts';
 import { futureProvider } from '../../../core/providers/future_provider.ts';
 import { Notifier, notifierProvider } from '../../../core/providers/notifier.ts';
 import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
 import { AuthRepository } from '../data/auth_repository.ts';
 
-export const authRepositoryProvider = atom((get) => new AuthRepository(get(supabaseClientProvider)));
+/** What identity needs of the backend; `AuthRepository` is the app's, tests hand in their own. */
+export type IdentitySource = Pick<AuthRepository, 'currentSession' | 'currentUser' | 'signInAnonymously'>;
+
+const _builtAuthRepository = atom((get) => new AuthRepository(get(supabaseClientProvider)));
+const _chosenAuthRepository = atom<IdentitySource | null>(null);
+
+export const authRepositoryProvider: WritableAtom<IdentitySource, [IdentitySource], void> = atom(
+  (get) => get(_chosenAuthRepository) ?? get(_builtAuthRepository),
+  (_get, set, repository: IdentitySource) => set(_chosenAuthRepository, repository),
+);
 authRepositoryProvider.debugLabel = 'authRepositoryProvider';
 
 /** True once a sign-in-if-needed has completed in this run. */

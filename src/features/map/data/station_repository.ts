@@ -6,7 +6,7 @@ import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
 import { reportsStream, type ReportRow, type ReportsStream } from './reports_stream.ts';
-import type { StationSource } from './station_source.ts';
+import type { ReportStatus, StationSource, VoteAction } from './station_source.ts';
 
 export const stationsCacheBox = 'stations_cache';
 export const lastStationsKey = 'last_stations';
@@ -196,13 +196,8 @@ export class StationRepository implements StationSource {
   }
 }
 
-/** The statuses a report is filed with. */
-export type ReportStatus = 'available' | 'unavailable';
-
-/** A vote on a report. */
-export type VoteAction = 'confirm' | 'dispute';
 
 /** How many reports a station's history shows. */
 export const stationHistoryLength = 10;
 
-export type { ReportRow, ReportsStream };
+export type { ReportRow, ReportsStream, ReportStatus, VoteAction };

@@ -1,10 +1,13 @@
 import type { StationFetchResult } from '../domain/models/station.ts';
 import type { ReportRow, ReportsStream } from './reports_stream.ts';
 
+export type ReportStatus = 'available' | 'unavailable';
+export type VoteAction = 'confirm' | 'dispute';
+
 /**
- * What the station values read from the backend: the stations around a point, a station's
- * recent reports and the live reports stream. `StationRepository` is the one of the app;
- * tests hand in a plain object.
+ * What the station values and the sheets ask of the backend: the stations around a point, a
+ * station's recent reports, the live reports stream, and the writes of votes and reports.
+ * `StationRepository` is the one of the app; tests hand in a plain object.
  */
 export interface StationSource {
   /** The stations within `radius` km of the point, or the cached list when the backend cannot be reached. */
@@ -13,4 +16,17 @@ export interface StationSource {
   getStationHistory(stationId: string): Promise<ReportRow[]>;
   /** The newest reports, live. */
   subscribeToReports(): ReportsStream;
+  /** Files a report; completes once the backend has stored it. */
+  createReport(
+    stationId: string,
+    deviceId: string,
+    status: ReportStatus,
+    availableFuels: readonly string[],
+    prices: Readonly<Record<string, number>>,
+    note: string,
+  ): Promise<void>;
+  /** Stores this device's vote on a report, replacing its earlier one. */
+  voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void>;
+  /** Every report of the device, newest first, with its station's name and brand. */
+  getUserReports(deviceId: string): Promise<ReportRow[]>;
 }
