@@ -1,9 +1,13 @@
 import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { withAtomEffect } from 'jotai-effect';
 import { AsyncValue } from '../../../core/providers/async_value.ts';
+import type { Container } from '../../../core/providers/container.ts';
+import { DateTime } from '../../../core/time/date_time.ts';
 import { futureProvider, type FutureProvider } from '../../../core/providers/future_provider.ts';
 import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
 import type { ReportRow } from '../data/reports_stream.ts';
+
+export type { ReportRow };
 import { StationRepository } from '../data/station_repository.ts';
 import type { StationSource } from '../data/station_source.ts';
 import type { Station } from '../domain/models/station.ts';
@@ -149,14 +153,76 @@ reportsStreamProvider.debugLabel = 'reportsStreamProvider';
 
 // Kept by hand: `atomFamily` of jotai/utils is deprecated in this Jotai (its successor,
 // jotai-family, is not a dependency), and a map by id is all it would do here.
-const _historyMembers = new Map<string, FutureProvider<ReportRow[]>>();
+const _historyMembers = new Map<string, { value: FutureProvider<ReportRow[]>; revision: PrimitiveAtom<number> }>();
 
-/** A station's recent reports, loaded on first use and then kept for the run. */
-export function stationHistoryProvider(stationId: string): FutureProvider<ReportRow[]> {
+function historyMember(stationId: string) {
   let member = _historyMembers.get(stationId);
   if (!member) {
-    member = futureProvider((get) => get(stationRepositoryProvider).getStationHistory(stationId), `stationHistoryProvider(${stationId})`);
+    const revision = atom(0);
+    const value = futureProvider((get) => {
+      get(revision);
+      return get(stationRepositoryProvider).getStationHistory(stationId);
+    }, `stationHistoryProvider(${stationId})`);
+    member = { value, revision };
     _historyMembers.set(stationId, member);
   }
   return member;
+}
+
+/**
+ * A station's recent reports, loaded on first use and then kept for the run: reopening its
+ * sheet shows the kept list, unless a newer report of the station has reached this device
+ * since (`refreshStationHistoryIfStale`).
+ */
+export function stationHistoryProvider(stationId: string): FutureProvider<ReportRow[]> {
+  return historyMember(stationId).value;
+}
+
+// Stations whose kept history lacks a report this device has stored.
+const _ownReportsSinceHistory = atom<ReadonlySet<string>>(new Set<string>());
+
+/** This device has stored a report for the station: its kept history is out of date. */
+export function noteOwnReport(container: Container, stationId: string): void {
+  const next = new Set(container.get(_ownReportsSinceHistory));
+  next.add(stationId);
+  container.set(_ownReportsSinceHistory, next);
+}
+
+function createdAt(row: ReportRow): DateTime | null {
+  try {
+    return typeof row.created_at === 'string' ? DateTime.parse(row.created_at) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the stream holds a report of the station newer than every report of the kept history. */
+export function streamHasNewerReport(history: readonly ReportRow[], streamRows: readonly ReportRow[], stationId: string): boolean {
+  const known = new Set(history.map((r) => r.id));
+  const newestKept = history.map(createdAt).find((t) => t !== null) ?? null;
+  return streamRows.some((row) => {
+    if (row.station_id !== stationId || known.has(row.id)) return false;
+    const at = createdAt(row);
+    return newestKept === null || (at !== null && at.compareTo(newestKept) > 0);
+  });
+}
+
+/**
+ * Called as a station's sheet opens: reads its history again when a report for it reached this
+ * device after the kept list was read (its own stored report, or a row of the reports stream);
+ * otherwise the kept list stays, with no request.
+ */
+export function refreshStationHistoryIfStale(container: Container, stationId: string): void {
+  const member = historyMember(stationId);
+  const kept = container.get(member.value);
+  if (!kept.hasValue || kept.isLoading) return;
+  const own = container.get(_ownReportsSinceHistory);
+  const streamRows = container.get(reportsStreamProvider).valueOrUndefined ?? [];
+  if (!own.has(stationId) && !streamHasNewerReport(kept.value, streamRows, stationId)) return;
+  if (own.has(stationId)) {
+    const next = new Set(own);
+    next.delete(stationId);
+    container.set(_ownReportsSinceHistory, next);
+  }
+  container.set(member.revision, (n) => n + 1);
 }
