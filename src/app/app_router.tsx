@@ -3,6 +3,7 @@
 import { atom, type Atom } from 'jotai';
 import { redirect, type RouteObject } from 'react-router';
 import { MapScreen } from '../features/map/presentation/screens/map_screen.tsx';
+import { StationDetailSheetHost } from '../features/station_detail/presentation/widgets/station_detail_sheet.tsx';
 import { LocationPermissionScreen } from '../features/location_request/presentation/screens/location_permission_screen.tsx';
 import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
 import type { AsyncValue } from '../core/providers/async_value.ts';
@@ -34,7 +35,11 @@ export function appRoutes(gate: (path: string) => string | null): RouteObject[] 
   return [
     {
       path: mapPath,
-      element: <MapScreen />,
+      element: (
+        <MapScreen>
+          <StationDetailSheetHost />
+        </MapScreen>
+      ),
       HydrateFallback: Nothing,
       loader: ({ request }) => {
         const to = gate(new URL(request.url).pathname);

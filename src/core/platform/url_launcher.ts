@@ -34,15 +34,3 @@ export class WebUrlLauncher implements UrlLauncher {
     this.open(uri, '_blank', 'noopener,noreferrer');
   }
 }
-
-let _launcher: UrlLauncher | undefined;
-
-/** The launcher of this run; tests put in their own. */
-export function urlLauncher(): UrlLauncher {
-  _launcher ??= new WebUrlLauncher();
-  return _launcher;
-}
-
-export function setUrlLauncher(launcher: UrlLauncher | undefined): void {
-  _launcher = launcher;
-}

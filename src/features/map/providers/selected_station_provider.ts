@@ -7,3 +7,10 @@ import type { Station } from '../domain/models/station.ts';
  */
 export const selectedStationProvider: PrimitiveAtom<Station | null> = atom<Station | null>(null);
 selectedStationProvider.debugLabel = 'selectedStationProvider';
+
+/**
+ * The station whose report form is open: the detail sheet's report button sets it after
+ * closing itself; the form sets it back to null when it closes.
+ */
+export const reportSheetStationProvider: PrimitiveAtom<Station | null> = atom<Station | null>(null);
+reportSheetStationProvider.debugLabel = 'reportSheetStationProvider';

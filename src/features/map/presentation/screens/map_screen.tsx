@@ -1,7 +1,7 @@
 // The main page: the map centred on the device with one pin per station and the search
 // radius as a circle, and the search bar, filter chip, follow button, radius control and
 // notices above it. Every camera movement feeds the search centre, and so the station list.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -139,7 +139,12 @@ function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreat
 const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** The page at "/". */
-export function MapScreen() {
+export interface MapScreenProps {
+  /** The sheets the map opens (station, report, history), put in by the app layer. */
+  children?: ReactNode;
+}
+
+export function MapScreen({ children }: MapScreenProps = {}) {
   const container = useStore();
   const mapController = useRef<MapViewController | null>(null);
   const icons = useMarkerIcons();
@@ -229,6 +234,7 @@ export function MapScreen() {
       {offline && <OfflineBanner l10n={l10n} />}
       {stations.length === 0 && currentLocation.hasValue && <NoResultsOverlay l10n={l10n} />}
       <MapLegend />
+      {children}
     </Box>
   );
 }

@@ -1,0 +1,382 @@
+// The sheet a pin opens: the station's brand mark, name and address, its latest status with
+// the trust indicator and the update time, the reporter's note, the report and navigate
+// actions, the vote row, and the station's recent reports. It holds no state of its own: each
+// render takes the station afresh from the filtered list, so votes and reports show at once.
+import { useCallback, useEffect, useState } from 'react';
+import { atom, useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import { useTheme } from '@mui/material/styles';
+import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import HelpOutlined from '@mui/icons-material/HelpOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LocationOn from '@mui/icons-material/LocationOn';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { Env } from '../../../../core/config/env.ts';
+import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
+import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import { errorText } from '../../../../core/format/error_text.ts';
+import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { timeAgo } from '../../../../core/l10n/time_ago.ts';
+import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { urlLauncherProvider } from '../../../../core/providers/url_launcher_provider.ts';
+import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
+import { OutlineButton } from '../../../../core/widgets/outline_button.tsx';
+import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
+import { showSnackBar } from '../../../../core/widgets/snack_bar.tsx';
+import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
+import type { Station } from '../../../map/domain/models/station.ts';
+import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
+import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
+import {
+  refreshStationHistoryIfStale,
+  reportsStreamProvider,
+  userVotesProvider,
+  type VoteWord,
+} from '../../../map/providers/station_providers.ts';
+import { handleVote } from '../../providers/vote_provider.ts';
+import { StationHistoryArea } from './history_feed.tsx';
+import { launchMaps } from './launch_maps.ts';
+import { brandColor, brandLetter, trustLevel, type TrustIcon } from './station_look.ts';
+
+/** The station as shown now: its copy in the filtered list, else the one the sheet opened with. */
+export function currentStation(list: readonly Station[], held: Station): Station {
+  return list.find((s) => s.id === held.id) ?? held;
+}
+
+// The filtered list fails only when the first fetch failed with no cache; the sheet then
+// shows the station as it opened.
+const _listOrNull = atom((get): readonly Station[] | null => {
+  try {
+    return get(filteredStationsProvider);
+  } catch {
+    return null;
+  }
+});
+
+const css = cssColor;
+
+function BrandMark({ brand }: { brand: string }) {
+  const colour = brandColor(brand);
+  return (
+    <Box
+      aria-hidden="true"
+      data-testid="brand-mark"
+      data-color={css(colour)}
+      sx={{
+        width: 72,
+        height: 72,
+        flex: 'none',
+        borderRadius: '16px',
+        bgcolor: css(colour),
+        boxShadow: `0 4px 12px ${css(withOpacity(colour, 0.3))}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <span style={{ ...AppTypography.displayMd, color: '#FFFFFF' }}>{brandLetter(brand)}</span>
+    </Box>
+  );
+}
+
+function Header({ station }: { station: Station }) {
+  const theme = useTheme();
+  const colors = theme.palette.pumpora;
+  return (
+    <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 2.5 }}>
+      <BrandMark brand={station.brand} />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <h2 data-testid="station-name" style={{ ...AppTypography.titleLg, fontWeight: 700, color: colors.titleText, margin: 0 }}>
+          {station.name}
+        </h2>
+        <div data-testid="station-brand" style={{ ...AppTypography.bodyMd, fontWeight: 600, color: css(brandColor(station.brand)) }}>
+          {station.brand}
+        </div>
+        {station.address !== null && (
+          <Box data-testid="station-address" sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, mt: 0.5, color: colors.secondaryText }}>
+            <LocationOn sx={{ fontSize: 12, mt: '3px' }} aria-hidden="true" />
+            <span
+              style={{
+                ...AppTypography.bodySm,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {station.address}
+            </span>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const trustIcons: Record<TrustIcon, typeof VerifiedUser> = {
+  verified_user: VerifiedUser,
+  shield_outlined: ShieldOutlined,
+  warning_amber_rounded: WarningAmberRounded,
+};
+
+export function TrustIndicator({ confirms, disputes }: { confirms: number; disputes: number }) {
+  const colors = useTheme().palette.pumpora;
+  const level = trustLevel(confirms, disputes);
+  const track = (fill?: { color: number; fraction: number }) => (
+    <Box data-testid="trust-track" sx={{ width: 60, height: 4, borderRadius: '2px', bgcolor: colors.track, overflow: 'hidden', my: 0.5 }}>
+      {fill && (
+        <Box data-testid="trust-fill" style={{ width: `${fill.fraction * 100}%` }} sx={{ height: '100%', bgcolor: css(fill.color), borderRadius: '2px' }} />
+      )}
+    </Box>
+  );
+  if (level === null) {
+    return (
+      <Box data-testid="trust" data-level="none" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.secondaryText }}>
+          <HelpOutlined sx={{ fontSize: 14 }} aria-hidden="true" />
+          <span style={AppTypography.label}>รอการยืนยัน</span>
+        </Box>
+        {track()}
+      </Box>
+    );
+  }
+  const Icon = trustIcons[level.icon];
+  return (
+    <Box data-testid="trust" data-level={level.icon} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: css(level.color) }}>
+        <Icon sx={{ fontSize: 14 }} aria-hidden="true" />
+        <span data-testid="trust-label" style={{ ...AppTypography.label, fontWeight: 700 }}>
+          {level.label}
+        </span>
+      </Box>
+      {track({ color: level.color, fraction: level.share / 100 })}
+      <span data-testid="trust-percent" style={{ ...AppTypography.bodySm, fontSize: 10, color: colors.secondaryText }}>
+        {level.percentText}
+      </span>
+    </Box>
+  );
+}
+
+interface VoteButtonProps {
+  color: number;
+  Icon: typeof VerifiedUser;
+  selected: boolean;
+  label: string;
+  onTap: () => void;
+  testId: string;
+}
+
+function VoteButton({ color, Icon, selected, label, onTap, testId }: VoteButtonProps) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        minHeight: 44,
+        minWidth: 44,
+        px: 1.5,
+        borderRadius: '8px',
+        cursor: 'pointer',
+        font: 'inherit',
+        color: css(color),
+        bgcolor: css(withOpacity(color, selected ? 0.2 : 0.05)),
+        border: selected ? `2px solid ${css(color)}` : `1px solid ${css(withOpacity(color, 0.2))}`,
+        '&:focus-visible': { outline: `2px solid ${css(color)}`, outlineOffset: 2 },
+      }}
+    >
+      <Icon sx={{ fontSize: 14 }} aria-hidden="true" />
+      <span style={{ ...AppTypography.label, fontWeight: 700 }}>{label}</span>
+    </Box>
+  );
+}
+
+function VoteRow({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
+  const votes = useAtomValue(userVotesProvider);
+  const mine = station.latest_report_id !== null ? votes.get(station.latest_report_id) : undefined;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
+      <span style={{ ...AppTypography.bodyMd, fontWeight: 600 }}>{l10n.translate('is_it_correct')}</span>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <VoteButton
+          testId="vote-confirm"
+          color={AppColors.available}
+          Icon={CheckCircleOutlined}
+          selected={mine === 'confirm'}
+          label={`${l10n.translate('yes')} (${station.confirm_count})`}
+          onTap={() => onVote('confirm')}
+        />
+        <VoteButton
+          testId="vote-dispute"
+          color={AppColors.unavailable}
+          Icon={CancelOutlined}
+          selected={mine === 'dispute'}
+          label={`${l10n.translate('no')} (${station.dispute_count})`}
+          onTap={() => onVote('dispute')}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
+  const theme = useTheme();
+  const colors = theme.palette.pumpora;
+  const locale = useAtomValue(localeProvider);
+  const updated = station.reported_at === null ? l10n.translate('ยังไม่มีรายงาน') : timeAgo(station.reported_at, locale.languageCode);
+  const label = { ...AppTypography.label, color: colors.secondaryText, letterSpacing: 0.5 };
+  return (
+    <Card data-testid="status-section" sx={{ p: 2, mb: 2, border: `1px solid ${colors.cardBorder}` }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <span style={label}>{l10n.translate('latest_status')}</span>
+          <StatusBadge status={station.display_status} />
+        </Box>
+        <TrustIndicator confirms={station.confirm_count} disputes={station.dispute_count} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.75 }}>
+          <span style={label}>{l10n.translate('updated')}</span>
+          <Box sx={{ px: 1, py: 0.25, borderRadius: '8px', bgcolor: colors.pillBackground }}>
+            <span data-testid="updated-time" style={{ ...AppTypography.bodyMd, fontWeight: 700, color: colors.titleText }}>
+              {updated}
+            </span>
+          </Box>
+        </Box>
+      </Box>
+      {station.latest_report_id !== null && (
+        <>
+          <Divider sx={{ my: 1.5 }} />
+          <VoteRow station={station} l10n={l10n} onVote={onVote} />
+        </>
+      )}
+    </Card>
+  );
+}
+
+function NoteSection({ note }: { note: string }) {
+  const accent = css(AppColors.accent);
+  return (
+    <Card data-testid="note-section" elevation={0} sx={{ p: 2, mb: 2, border: `1px solid ${css(withOpacity(AppColors.accent, 0.3))}`, boxShadow: 'none' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: accent, mb: 1 }}>
+        <InfoOutlined sx={{ fontSize: 16 }} aria-hidden="true" />
+        <span style={AppTypography.titleSm}>Note from reporter</span>
+      </Box>
+      <div data-testid="note-text" style={{ ...AppTypography.bodyMd, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {note}
+      </div>
+    </Card>
+  );
+}
+
+export interface StationDetailContentProps {
+  station: Station;
+  onReport: (station: Station) => void;
+}
+
+/** The sheet's column, for the station as currently shown. */
+export function StationDetailContent({ station, onReport }: StationDetailContentProps) {
+  const container = useStore();
+  const l10n = useAtomValue(l10nProvider);
+  const isMounted = useIsMounted();
+  const launcher = useAtomValue(urlLauncherProvider);
+  const list = useAtomValue(_listOrNull);
+  const shown = list ? currentStation(list, station) : station;
+
+  const onVote = useCallback(
+    (action: VoteWord) => {
+      const current = () => currentStation(container.get(_listOrNull) ?? [], station);
+      handleVote(container, current, action).then(
+        (outcome) => {
+          if (outcome === 'voted' && isMounted()) showSnackBar(container, l10n.translate('voted_thanks'));
+        },
+        (e: unknown) => {
+          if (isMounted()) showSnackBar(container, errorText(e), { background: css(AppColors.unavailable) });
+        },
+      );
+    },
+    [container, station, isMounted, l10n],
+  );
+
+  return (
+    <Box sx={{ overflowY: 'auto', flex: 1, px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }} data-testid="station-detail-scroll">
+      <Header station={shown} />
+      <StatusSection station={shown} l10n={l10n} onVote={onVote} />
+      {shown.note !== null && shown.note !== '' && <NoteSection note={shown.note} />}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
+        <PrimaryButton label={l10n.translate('report_action')} onPressed={() => onReport(shown)} />
+        <OutlineButton
+          label="นำทางไปปั๊มนี้"
+          onPressed={() => void launchMaps(launcher, shown.lat, shown.lng, Env.webMapsHost)}
+        />
+      </Box>
+      <Divider sx={{ mb: 2 }} />
+      <h3 style={{ ...AppTypography.titleMd, margin: '0 0 12px' }}>{l10n.translate('station_history')}</h3>
+      <StationHistoryArea stationId={station.id} l10n={l10n} />
+    </Box>
+  );
+}
+
+/** Where focus returns when the sheet closes: the map. */
+function mapCanvas(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('canvas.maplibregl-canvas');
+}
+
+/**
+ * Opens the detail sheet of the station a pin asked for (`selectedStationProvider`), and hands
+ * over to the report form when its report button is pressed.
+ */
+export function StationDetailSheetHost() {
+  const container = useStore();
+  const selected = useAtomValue(selectedStationProvider);
+  // The station stays drawn while the sheet slides away.
+  const [held, setHeld] = useState<Station | null>(selected);
+
+  // The stream tells the sheet when a kept history has fallen behind.
+  useEffect(() => container.sub(reportsStreamProvider, () => {}), [container]);
+
+  useEffect(() => {
+    if (selected === null) return;
+    setHeld(selected);
+    refreshStationHistoryIfStale(container, selected.id);
+  }, [selected, container]);
+
+  const close = useCallback(() => container.set(selectedStationProvider, null), [container]);
+  const report = useCallback(
+    (station: Station) => {
+      container.set(selectedStationProvider, null);
+      container.set(reportSheetStationProvider, station);
+    },
+    [container],
+  );
+
+  if (held === null) return null;
+  return (
+    <BottomSheet
+      open={selected !== null}
+      onClose={close}
+      onClosed={() => {
+        if (container.get(selectedStationProvider) === null) setHeld(null);
+      }}
+      title={held.name}
+      snapPoints={[0.4, 0.6, 0.9]}
+      initialSnap={0.6}
+      returnFocus={mapCanvas}
+      data-testid="station-detail-sheet"
+    >
+      <DragHandle />
+      <StationDetailContent key={held.id} station={held} onReport={report} />
+    </BottomSheet>
+  );
+}
+
