@@ -41,6 +41,8 @@ export function StatusBadge({ status, compact = false }: StatusBadgeProps) {
     boxSizing: 'border-box',
     padding: compact ? '2px 8px' : '4px 12px',
     borderRadius: 9999,
+    // A badge reads as one word; a narrow row wraps around it instead.
+    whiteSpace: 'nowrap',
     backgroundColor: cssColor(withOpacity(color, 0.15)),
   };
   const dotStyle: CSSProperties = {
