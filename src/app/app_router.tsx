@@ -3,6 +3,8 @@
 import { atom, type Atom } from 'jotai';
 import { redirect, type RouteObject } from 'react-router';
 import { MapScreen } from '../features/map/presentation/screens/map_screen.tsx';
+import { ReportSheetHost } from '../features/report/presentation/widgets/report_sheet.tsx';
+import { UserReportHistorySheetHost } from '../features/report/presentation/widgets/user_report_history_sheet.tsx';
 import { StationDetailSheetHost } from '../features/station_detail/presentation/widgets/station_detail_sheet.tsx';
 import { LocationPermissionScreen } from '../features/location_request/presentation/screens/location_permission_screen.tsx';
 import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
@@ -38,6 +40,8 @@ export function appRoutes(gate: (path: string) => string | null): RouteObject[] 
       element: (
         <MapScreen>
           <StationDetailSheetHost />
+          <ReportSheetHost />
+          <UserReportHistorySheetHost />
         </MapScreen>
       ),
       HydrateFallback: Nothing,

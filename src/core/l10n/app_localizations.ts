@@ -42,6 +42,10 @@ export class AppLocalizations {
       no_price_data: 'No price data',
       no_price_data_for: 'No price data for {fuel}',
       cheapest_tag: 'CHEAPEST',
+      trust_score: 'Trust',
+      error_rate_limited: 'Too many reports from this phone. Please try again later.',
+      error_note_too_long: 'The note is too long: at most 500 characters.',
+      error_not_signed_in: 'Not signed in yet. Check the connection and try again.',
     }),
     th: Object.freeze({
       app_name: 'Pumpora',
@@ -69,6 +73,10 @@ export class AppLocalizations {
       no_price_data: 'ยังไม่มีข้อมูลราคาน้ำมัน',
       no_price_data_for: 'ไม่มีข้อมูลราคาสำหรับ {fuel}',
       cheapest_tag: 'ถูกที่สุด',
+      trust_score: 'ความน่าเชื่อถือ',
+      error_rate_limited: 'ส่งรายงานถี่เกินไป โปรดลองใหม่ภายหลัง',
+      error_note_too_long: 'หมายเหตุยาวเกินไป (ไม่เกิน 500 ตัวอักษร)',
+      error_not_signed_in: 'ยังไม่ได้เข้าสู่ระบบ โปรดตรวจสอบการเชื่อมต่อแล้วลองใหม่',
     }),
   });
 

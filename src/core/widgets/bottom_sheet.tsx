@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { useTheme } from '@mui/material/styles';
+import { useKeyboardInset } from '../hooks/use_keyboard_inset.ts';
 import { useBackToClose } from './sheet_history.ts';
 
 export interface BottomSheetProps {
@@ -21,6 +22,8 @@ export interface BottomSheetProps {
   /** Where focus goes when the sheet closes; by default where it was before. */
   returnFocus?: () => HTMLElement | null;
   children: ReactNode;
+  /** Keeps the sheet above the on-screen keyboard (forms). */
+  followKeyboard?: boolean;
   'data-testid'?: string;
 }
 
@@ -43,8 +46,10 @@ export function BottomSheet({
   onClosed,
   returnFocus,
   children,
+  followKeyboard = false,
   'data-testid': testId,
 }: BottomSheetProps) {
+  const keyboard = useKeyboardInset(followKeyboard && open);
   const theme = useTheme();
   const tallest = snapPoints ? Math.max(...snapPoints) : undefined;
   // The sheet is as tall as its highest resting height, and the library measures a resting
@@ -84,7 +89,7 @@ export function BottomSheet({
             position: 'fixed',
             left: 0,
             right: 0,
-            bottom: 0,
+            bottom: keyboard.inset,
             zIndex: theme.zIndex.modal,
             margin: '0 auto',
             maxWidth: 640,
@@ -96,7 +101,9 @@ export function BottomSheet({
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
             boxShadow: '0 -4px 24px rgba(0, 0, 0, 0.25)',
-            ...(tallest !== undefined ? { height: `${tallest * 100}dvh` } : { maxHeight: '90dvh' }),
+            ...(tallest !== undefined
+              ? { height: `${tallest * 100}dvh` }
+              : { maxHeight: keyboard.visibleHeight !== null ? `${Math.round(keyboard.visibleHeight * 0.9)}px` : '90dvh' }),
           }}
         >
           <Drawer.Title style={visuallyHidden}>{title}</Drawer.Title>

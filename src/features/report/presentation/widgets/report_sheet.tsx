@@ -1,0 +1,215 @@
+// The report form: fuel available or out, the fuels on sale, a note, and the submit button
+// that files the report once the device is near the station.
+import { useCallback, useEffect, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
+import Cancel from '@mui/icons-material/Cancel';
+import Check from '@mui/icons-material/Check';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
+import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import { errorText } from '../../../../core/format/error_text.ts';
+import { userErrorText } from '../../../../core/format/user_error_text.ts';
+import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
+import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
+import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
+import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
+import { showSnackBar } from '../../../../core/widgets/snack_bar.tsx';
+import type { Station } from '../../../map/domain/models/station.ts';
+import { reportSheetStationProvider } from '../../../map/providers/selected_station_provider.ts';
+import { initialReportForm, reportFuels, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
+import { submitReport } from '../../providers/submit_report.ts';
+
+const css = cssColor;
+
+interface StatusChoiceProps {
+  value: ReportStatusChoice;
+  label: string;
+  Icon: typeof CheckCircle;
+  color: number;
+  selected: boolean;
+  onSelect: (value: ReportStatusChoice) => void;
+}
+
+function StatusChoice({ value, label, Icon, color, selected, onSelect }: StatusChoiceProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const idle = css(0xff9ca3af);
+  return (
+    <Box
+      component="button"
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      data-testid={`report-status-${value}`}
+      onClick={() => onSelect(value)}
+      sx={{
+        flex: 1,
+        minHeight: 64,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        borderRadius: '12px',
+        cursor: 'pointer',
+        font: 'inherit',
+        bgcolor: selected ? css(withOpacity(color, 0.1)) : dark ? css(withOpacity(AppColors.white, 0.05)) : css(0xffe5e7eb),
+        border: selected ? `2px solid ${css(color)}` : '2px solid transparent',
+        color: selected ? css(color) : idle,
+        '&:focus-visible': { outline: `2px solid ${css(color)}`, outlineOffset: 2 },
+      }}
+    >
+      <Icon aria-hidden="true" />
+      <span style={AppTypography.label}>{label}</span>
+    </Box>
+  );
+}
+
+function FuelChip({ fuel, selected, onToggle }: { fuel: string; selected: boolean; onToggle: () => void }) {
+  const accent = css(AppColors.accent);
+  return (
+    <Chip
+      role="checkbox"
+      aria-checked={selected}
+      data-testid="fuel-chip"
+      label={fuel}
+      onClick={onToggle}
+      icon={selected ? <Check style={{ color: accent }} /> : undefined}
+      sx={{
+        minHeight: 44,
+        borderRadius: '8px',
+        ...(selected ? { bgcolor: css(withOpacity(AppColors.accent, 0.2)), '&:hover': { bgcolor: css(withOpacity(AppColors.accent, 0.28)) } } : {}),
+      }}
+    />
+  );
+}
+
+export interface ReportSheetContentProps {
+  station: Station;
+  /** Closes the sheet after a stored report. */
+  onStored: () => void;
+}
+
+export function ReportSheetContent({ station, onStored }: ReportSheetContentProps) {
+  const container = useStore();
+  const theme = useTheme();
+  const l10n = useAtomValue(l10nProvider);
+  const isMounted = useIsMounted();
+  const [form, setForm] = useState<ReportForm>(() => initialReportForm(station));
+  const [isSubmitting, setSubmitting] = useState(false);
+  const onSurface = theme.palette.text.primary;
+
+  const submit = useCallback(async () => {
+    setSubmitting(true);
+    try {
+      const outcome = await submitReport(container, station, form);
+      if (!isMounted()) return;
+      switch (outcome.kind) {
+        case 'noPosition':
+          showSnackBar(container, `ไม่สามารถระบุตำแหน่งจีพีเอสได้: ${errorText(outcome.error)}`);
+          break;
+        case 'tooFar':
+          showSnackBar(container, tooFarMessage(outcome.metres), { background: css(AppColors.unavailable) });
+          break;
+        case 'failed':
+          showSnackBar(container, `เกิดข้อผิดพลาดในการส่งข้อมูล: ${userErrorText(outcome.error, l10n)}`, {
+            background: css(AppColors.unavailable),
+          });
+          break;
+        case 'stored':
+          onStored();
+          showSnackBar(container, 'ขอบคุณที่ช่วยรายงาน! ข้อมูลกำลังอัปเดตบนแผนที่', { background: css(AppColors.accent), durationMs: 4000 });
+          break;
+      }
+    } finally {
+      if (isMounted()) setSubmitting(false);
+    }
+  }, [container, station, form, isMounted, l10n, onStored]);
+
+  const title = { ...AppTypography.titleMd, color: onSurface, margin: '16px 0 8px' };
+  return (
+    <Box data-testid="report-form" sx={{ overflowY: 'auto', px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }}>
+      <h2 style={{ ...AppTypography.titleLg, fontWeight: 700, color: onSurface, margin: 0 }}>รายงานสถานะน้ำมัน</h2>
+      <div style={{ ...AppTypography.bodyMd, color: onSurface, opacity: 0.7, marginBottom: 16 }}>{station.name}</div>
+      <Box role="radiogroup" aria-label="รายงานสถานะน้ำมัน" sx={{ display: 'flex', gap: 1.5 }}>
+        <StatusChoice
+          value="available"
+          label="มีน้ำมัน"
+          Icon={CheckCircle}
+          color={AppColors.available}
+          selected={form.status === 'available'}
+          onSelect={(status) => setForm((f) => ({ ...f, status }))}
+        />
+        <StatusChoice
+          value="unavailable"
+          label="น้ำมันหมด"
+          Icon={Cancel}
+          color={AppColors.unavailable}
+          selected={form.status === 'unavailable'}
+          onSelect={(status) => setForm((f) => ({ ...f, status }))}
+        />
+      </Box>
+      {form.status === 'available' && (
+        <>
+          <h3 style={title}>น้ำมันที่มีให้บริการ</h3>
+          <Box data-testid="fuel-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {reportFuels.map((fuel) => (
+              <FuelChip key={fuel} fuel={fuel} selected={form.availableFuels.includes(fuel)} onToggle={() => setForm((f) => toggleFuel(f, fuel))} />
+            ))}
+          </Box>
+        </>
+      )}
+      <h3 style={title}>หมายเหตุเพิ่มเติม</h3>
+      <TextField
+        multiline
+        minRows={2}
+        maxRows={2}
+        fullWidth
+        value={form.note}
+        onChange={(e) => setForm((f) => ({ ...f, note: e.target.value }))}
+        placeholder="เช่น คิวยาว, บริการดี, ฯลฯ"
+        slotProps={{ htmlInput: { 'aria-label': 'หมายเหตุเพิ่มเติม', 'data-testid': 'report-note' } }}
+        sx={{ mb: 2.5, '& textarea::placeholder': { color: onSurface, opacity: 0.4 } }}
+      />
+      <PrimaryButton label="ยืนยันการรายงาน" isLoading={isSubmitting} onPressed={() => void submit()} />
+    </Box>
+  );
+}
+
+/** Opens the report form for the station the detail sheet handed over. */
+export function ReportSheetHost() {
+  const container = useStore();
+  const target = useAtomValue(reportSheetStationProvider);
+  const theme = useTheme();
+  const [held, setHeld] = useState<Station | null>(target);
+  // Each opening is a new form: nothing of a closed one survives.
+  const [opening, setOpening] = useState(0);
+  useEffect(() => {
+    if (target === null) return;
+    setHeld(target);
+    setOpening((n) => n + 1);
+  }, [target]);
+  const close = useCallback(() => container.set(reportSheetStationProvider, null), [container]);
+  if (held === null) return null;
+  return (
+    <BottomSheet
+      open={target !== null}
+      onClose={close}
+      onClosed={() => {
+        if (container.get(reportSheetStationProvider) === null) setHeld(null);
+      }}
+      title="รายงานสถานะน้ำมัน"
+      background={theme.palette.background.paper}
+      followKeyboard
+      returnFocus={() => document.querySelector<HTMLElement>('canvas.maplibregl-canvas')}
+      data-testid="report-sheet"
+    >
+      <DragHandle />
+      <ReportSheetContent key={opening} station={held} onStored={close} />
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,192 @@
+// This device's own reports, newest first, across all stations: each with its station, the
+// status it gave, how long ago, and the trust score the crowd has given it since.
+import { Fragment, useEffect, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import { alpha, useTheme } from '@mui/material/styles';
+import Close from '@mui/icons-material/Close';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import Shield from '@mui/icons-material/Shield';
+import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import { errorText } from '../../../../core/format/error_text.ts';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { timeAgo } from '../../../../core/l10n/time_ago.ts';
+import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { DateTime } from '../../../../core/time/date_time.ts';
+import { BottomSheet } from '../../../../core/widgets/bottom_sheet.tsx';
+import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
+import { deviceIdProvider } from '../../../auth/providers/auth_providers.ts';
+import { userReportsSheetOpenProvider } from '../../../map/providers/sheet_providers.ts';
+import { stationRepositoryProvider, type ReportRow } from '../../../map/providers/station_providers.ts';
+
+type Stage =
+  | { kind: 'device' }
+  | { kind: 'noDevice' }
+  | { kind: 'loading' }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'data'; rows: readonly ReportRow[] };
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** The score with one decimal; an absent one reads 0.0. */
+export function trustScoreText(score: unknown): string {
+  return (typeof score === 'number' && Number.isFinite(score) ? score : 0).toFixed(1);
+}
+
+function ReportItem({ row, l10n, languageCode }: { row: ReportRow; l10n: AppLocalizations; languageCode: string }) {
+  const theme = useTheme();
+  const colors = theme.palette.pumpora;
+  const station = (typeof row.stations === 'object' && row.stations !== null ? row.stations : {}) as Record<string, unknown>;
+  let ago = '';
+  try {
+    const at = text(row.created_at);
+    if (at !== null) ago = timeAgo(DateTime.parse(at), languageCode);
+  } catch {
+    ago = '';
+  }
+  // The score's ink is the dark navy on light sheets; on dark ones it would vanish, so it takes the title colour.
+  const ink = theme.palette.mode === 'dark' ? colors.titleText : '#1A1A2E';
+  return (
+    <Box component="li" data-testid="user-report" sx={{ py: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ minWidth: 0 }}>
+          <div data-testid="user-report-station" style={AppTypography.titleMd}>
+            {text(station.name) ?? 'Unknown Station'}
+          </div>
+          <div style={{ ...AppTypography.bodySm, color: colors.mutedText }}>{text(station.brand) ?? ''}</div>
+        </Box>
+        <StatusBadge status={text(row.status) ?? ''} compact />
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1.5 }}>
+        <span data-testid="user-report-time" style={{ ...AppTypography.bodySm, color: colors.mutedText }}>
+          {ago}
+        </span>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: ink }}>
+          <Shield sx={{ fontSize: 14 }} aria-hidden="true" />
+          <span data-testid="user-report-trust" style={{ ...AppTypography.bodySm, fontWeight: 700 }}>
+            {`${l10n.translate('trust_score')}: ${trustScoreText(row.trust_score)}`}
+          </span>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyState({ l10n }: { l10n: AppLocalizations }) {
+  return (
+    <Box data-testid="user-reports-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 1 }}>
+      <HistoryOutlined sx={{ fontSize: 64, color: '#E5E7EB' }} aria-hidden="true" />
+      <span style={{ ...AppTypography.titleMd, color: '#9CA3AF' }}>{l10n.translate('ยังไม่มีรายงาน')}</span>
+    </Box>
+  );
+}
+
+const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', px: 2.5, textAlign: 'center' } as const;
+
+export function UserReportHistoryContent() {
+  const container = useStore();
+  const theme = useTheme();
+  const l10n = useAtomValue(l10nProvider);
+  const locale = useAtomValue(localeProvider);
+  const [stage, setStage] = useState<Stage>({ kind: 'device' });
+
+  // Asked again at each opening and after a change of language, as a rebuild would.
+  useEffect(() => {
+    let live = true;
+    setStage({ kind: 'device' });
+    void (async () => {
+      let deviceId: string;
+      try {
+        deviceId = await container.get(deviceIdProvider.future);
+      } catch {
+        if (live) setStage({ kind: 'noDevice' });
+        return;
+      }
+      if (!live) return;
+      setStage({ kind: 'loading' });
+      try {
+        const rows = await container.get(stationRepositoryProvider).getUserReports(deviceId);
+        if (live) setStage({ kind: 'data', rows: rows ?? [] });
+      } catch (error) {
+        if (live) setStage({ kind: 'failed', error });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [container, l10n, locale]);
+
+  switch (stage.kind) {
+    case 'device':
+    case 'loading':
+      return (
+        <Box sx={centred}>
+          <CircularProgress data-testid="user-reports-loading" />
+        </Box>
+      );
+    case 'noDevice':
+      return <Box sx={centred}>Error identifying user</Box>;
+    case 'failed':
+      return <Box sx={centred} data-testid="user-reports-error">{`Error: ${errorText(stage.error)}`}</Box>;
+    case 'data':
+      if (stage.rows.length === 0) return <EmptyState l10n={l10n} />;
+      return (
+        <Box component="ol" data-testid="user-reports" sx={{ listStyle: 'none', m: 0, px: 2.5, overflowY: 'auto', height: '100%' }}>
+          {stage.rows.map((row, i) => (
+            <Fragment key={text(row.id) ?? i}>
+              {i > 0 && <Divider component="li" aria-hidden="true" sx={{ borderColor: alpha(theme.palette.divider, 0.1) }} />}
+              <ReportItem row={row} l10n={l10n} languageCode={locale.languageCode} />
+            </Fragment>
+          ))}
+        </Box>
+      );
+  }
+}
+
+/** Opens the device's report history when the search bar's history button asks for it. */
+export function UserReportHistorySheetHost() {
+  const container = useStore();
+  const open = useAtomValue(userReportsSheetOpenProvider);
+  const l10n = useAtomValue(l10nProvider);
+  const [mounted, setMounted] = useState(open);
+  // Each opening asks for the list again.
+  const [opening, setOpening] = useState(0);
+  useEffect(() => {
+    if (!open) return;
+    setMounted(true);
+    setOpening((n) => n + 1);
+  }, [open]);
+  const close = () => container.set(userReportsSheetOpenProvider, false);
+  if (!mounted) return null;
+  const title = l10n.translate('ประวัติรายงานของฉัน');
+  return (
+    <BottomSheet
+      open={open}
+      onClose={close}
+      onClosed={() => {
+        if (!container.get(userReportsSheetOpenProvider)) setMounted(false);
+      }}
+      title={title}
+      returnFocus={() => document.querySelector<HTMLElement>('canvas.maplibregl-canvas')}
+      data-testid="user-report-history-sheet"
+    >
+      <Box sx={{ height: '70dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2.5, pt: 2, pb: 1 }}>
+          <h2 style={{ ...AppTypography.displayMd, margin: 0 }}>{title}</h2>
+          <IconButton aria-label="close" onClick={close} sx={{ width: 44, height: 44 }}>
+            <Close />
+          </IconButton>
+        </Box>
+        <Divider />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <UserReportHistoryContent key={opening} />
+        </Box>
+      </Box>
+    </BottomSheet>
+  );
+}
