@@ -1,11 +1,11 @@
 // The report form: fuel available or out, the fuels on sale, a note, and the submit button
 // that files the report once the device is near the station.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import Cancel from '@mui/icons-material/Cancel';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -71,6 +71,7 @@ function StatusChoice({ value, label, Icon, color, selected, onSelect }: StatusC
 
 function FuelChip({ fuel, selected, onToggle }: { fuel: string; selected: boolean; onToggle: () => void }) {
   const accent = css(AppColors.accent);
+  const theme = useTheme();
   return (
     <Chip
       role="checkbox"
@@ -82,7 +83,10 @@ function FuelChip({ fuel, selected, onToggle }: { fuel: string; selected: boolea
       sx={{
         minHeight: 44,
         borderRadius: '8px',
-        ...(selected ? { bgcolor: css(withOpacity(AppColors.accent, 0.2)), '&:hover': { bgcolor: css(withOpacity(AppColors.accent, 0.28)) } } : {}),
+        ...(selected
+          ? { bgcolor: css(withOpacity(AppColors.accent, 0.2)), '&:hover': { bgcolor: css(withOpacity(AppColors.accent, 0.28)) } }
+          : // On the dark sheet the chip's fill is the sheet's own: a thin line keeps it a chip.
+            { border: `1px solid ${alpha(theme.palette.text.primary, 0.2)}` }),
       }}
     />
   );
@@ -102,6 +106,21 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
   const [form, setForm] = useState<ReportForm>(() => initialReportForm(station));
   const [isSubmitting, setSubmitting] = useState(false);
   const onSurface = theme.palette.text.primary;
+  const submitArea = useRef<HTMLDivElement | null>(null);
+  const noteFocused = useRef(false);
+
+  // When the keyboard opens over the note the sheet shrinks to the height left; the form then
+  // scrolls so its submit button stays in sight.
+  const formArea = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const area = formArea.current;
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (noteFocused.current) submitArea.current?.scrollIntoView({ block: 'nearest' });
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
 
   const submit = useCallback(async () => {
     setSubmitting(true);
@@ -132,7 +151,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
 
   const title = { ...AppTypography.titleMd, color: onSurface, margin: '16px 0 8px' };
   return (
-    <Box data-testid="report-form" sx={{ overflowY: 'auto', px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }}>
+    <Box ref={formArea} data-testid="report-form" sx={{ overflowY: 'auto', px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }}>
       <h2 style={{ ...AppTypography.titleLg, fontWeight: 700, color: onSurface, margin: 0 }}>รายงานสถานะน้ำมัน</h2>
       <div style={{ ...AppTypography.bodyMd, color: onSurface, opacity: 0.7, marginBottom: 16 }}>{station.name}</div>
       <Box role="radiogroup" aria-label="รายงานสถานะน้ำมัน" sx={{ display: 'flex', gap: 1.5 }}>
@@ -171,11 +190,20 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
         fullWidth
         value={form.note}
         onChange={(e) => setForm((f) => ({ ...f, note: e.target.value }))}
+        onFocus={() => {
+          noteFocused.current = true;
+          submitArea.current?.scrollIntoView({ block: 'nearest' });
+        }}
+        onBlur={() => {
+          noteFocused.current = false;
+        }}
         placeholder="เช่น คิวยาว, บริการดี, ฯลฯ"
         slotProps={{ htmlInput: { 'aria-label': 'หมายเหตุเพิ่มเติม', 'data-testid': 'report-note' } }}
         sx={{ mb: 2.5, '& textarea::placeholder': { color: onSurface, opacity: 0.4 } }}
       />
-      <PrimaryButton label="ยืนยันการรายงาน" isLoading={isSubmitting} onPressed={() => void submit()} />
+      <div ref={submitArea}>
+        <PrimaryButton label="ยืนยันการรายงาน" isLoading={isSubmitting} onPressed={() => void submit()} />
+      </div>
     </Box>
   );
 }
