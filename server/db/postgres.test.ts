@@ -43,11 +43,12 @@ describe('connection loss', () => {
   });
 });
 
-const waitLong = { timeout: 20_000, interval: 50 };
+// Bounds only, for a loaded machine; each wait ends as soon as its condition holds.
+const waitLong = { timeout: 60_000, interval: 50 };
 
 // The stack as it runs for real, in a process of its own on a PostgreSQL server of its own:
 // these faults must end neither that process nor the server the other suites share.
-describe.skipIf(!backends.includes('postgres'))('the stack on PostgreSQL when connections fail', () => {
+describe.skipIf(!backends.includes('postgres'))('the stack on PostgreSQL when connections fail', { timeout: 120_000 }, () => {
   const password = `pw-${crypto.randomBytes(9).toString('hex')}`;
   let cluster: Cluster;
   let child: ChildProcess | undefined;
@@ -105,11 +106,13 @@ describe.skipIf(!backends.includes('postgres'))('the stack on PostgreSQL when co
     });
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
-    const url = await vi.waitFor(() => {
-      const m = /on (http:\/\/\S+)/.exec(out);
-      if (!m) throw new Error(`no URL printed yet:\n${out}`);
-      return m[1];
-    }, waitLong);
+    const url = await new Promise<string>((resolve, reject) => {
+      child!.stdout!.on('data', () => {
+        const m = /on (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child!.once('exit', () => reject(new Error(`the stack ended before it was up:\n${out}`)));
+    });
     client = clientFor({ url, ctx: { anonKey: await new JwtService(jwtSecret).keyToken('anon') } });
     [{ id: station }] = await sql<{ id: string }>(`insert into public.stations (name, brand, lat, lng) values ('ปั๊มทดสอบ', 'PTT', 13.7, 100.5) returning id`);
     client
@@ -117,7 +120,7 @@ describe.skipIf(!backends.includes('postgres'))('the stack on PostgreSQL when co
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reports' }, (p) => void seen.push((p.new as { note: string }).note))
       .subscribe((s) => void statuses.push(s));
     await vi.waitFor(() => expect(joins()).toBe(1), waitLong);
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await client?.removeAllChannels();
@@ -171,7 +174,7 @@ describe.skipIf(!backends.includes('postgres'))('the stack on PostgreSQL when co
     await addReport(`after a ${mode} stop`);
     await vi.waitFor(() => expect(seen).toContain(`after a ${mode} stop`), waitLong);
     expectRunning();
-  }, 90_000);
+  });
 
   it('printed, through all these faults, neither the password nor the connection string', () => {
     expect(linesWith('the change listener lost its connection')).toBeGreaterThan(0);
