@@ -6,7 +6,12 @@ import net from 'node:net';
 
 export interface Cluster {
   url: string;
+  /** Stops the server and removes its files. */
   stop(): void;
+  /** Stops the server, keeping its files, as an operator's restart or a crash would. */
+  halt(mode: 'fast' | 'immediate'): void;
+  /** Starts a halted server again, on the same port. */
+  resume(): void;
 }
 
 function findBin(name: string): string | undefined {
@@ -34,8 +39,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** A throwaway PostgreSQL cluster on a loopback port; initdb refuses root, so it runs as postgres then. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * A throwaway PostgreSQL cluster on a loopback port; initdb refuses root, so it runs as postgres then.
+ * With a password, TCP connections must give it (and the URL carries it); without, they are trusted.
+ */
+export async function startCluster(options: { password?: string } = {}): Promise<Cluster> {
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
   if (!initdb || !pgCtl) throw new Error('initdb/pg_ctl not found (install postgresql)');
@@ -51,14 +59,31 @@ export async function startCluster(): Promise<Cluster> {
   };
   fs.chmodSync(dir, 0o700);
   const data = path.join(dir, 'data');
-  run(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  const auth = ['--auth=trust'];
+  if (options.password !== undefined) {
+    const pwfile = path.join(dir, 'pwfile');
+    fs.writeFileSync(pwfile, `${options.password}\n`, { mode: 0o600 });
+    auth.push('--auth-host=scram-sha-256', `--pwfile=${pwfile}`);
+  }
+  run(initdb, ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-locale']);
   const port = await freePort();
-  run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  let running = false;
+  const start = () => {
+    run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    running = true;
+  };
+  start();
+  const user = options.password === undefined ? 'postgres' : `postgres:${encodeURIComponent(options.password)}`;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://${user}@127.0.0.1:${port}/postgres`,
+    halt(mode) {
+      run(pgCtl, ['-D', data, '-m', mode, '-w', 'stop']);
+      running = false;
+    },
+    resume: start,
     stop() {
       try {
-        run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

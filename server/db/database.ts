@@ -1,6 +1,8 @@
 // One small interface over PGlite (in-process) and a real PostgreSQL server (pg pool),
 // so the rest of the stack never knows which one it talks to.
 
+import { HttpError } from '../http/identity.ts';
+
 export interface Field {
   name: string;
   dataTypeID: number;
@@ -22,9 +24,24 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside BEGIN … COMMIT on one connection; ROLLBACK when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to an unsubscribe function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to an unsubscribe function. A lost connection is
+   * reopened by itself; `onReconnect` runs once the LISTEN is in place again, since
+   * whatever was notified in between is gone for good.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/**
+ * The database server cannot be reached (stopped, restarting, the connection cut). Answered
+ * 503 in PostgREST's shape; the next request tries again, so the stack recovers by itself.
+ * It carries no cause: the driver's errors hold the connection parameters.
+ */
+export class DatabaseUnavailable extends HttpError {
+  constructor() {
+    super(503, 'PGRST000', 'Could not connect with the database', null, 'The database server is not reachable; try again shortly.');
+  }
 }
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';

@@ -247,7 +247,21 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
   }
 
   const feed = new ChangeFeed(ctx.db, catalog, subscribers);
-  const listening = ctx.db.listen('pumpora_changes', (p) => feed.push(p)).catch((e: Error) => {
+
+  // Changes notified while the database link was down are gone: each channel that follows
+  // changes is failed, as Phoenix does for a channel that crashed, so its client joins again
+  // and reads afresh as after any rejoin.
+  function rejoinAll(): void {
+    for (const c of connections) {
+      for (const ch of [...c.channels.values()]) {
+        if (ch.bindings.length === 0) continue;
+        c.channels.delete(ch.topic);
+        c.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+      }
+    }
+  }
+
+  const listening = ctx.db.listen('pumpora_changes', (p) => feed.push(p), rejoinAll).catch((e: Error) => {
     console.error(`realtime: cannot follow changes: ${e.message}`);
     return undefined;
   });
