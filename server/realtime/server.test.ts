@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import type { Queryable } from '../db/database.ts';
 import { realtimeStats } from './server.ts';
 
 type Row = Record<string, unknown>;
@@ -485,5 +486,106 @@ describe.each(backends)('realtime caps on %s', (backend) => {
     first[0].close();
     await found(() => (stats().sockets === 3 ? true : undefined), 'one socket fewer');
     await stillServes();
+  });
+});
+
+describe.each(backends)('realtime fan-out on %s', (backend) => {
+  let stack: TestStack;
+  let station: string;
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    stack = await startTestStack(backend);
+    const s = await stack.ctx.db.query<{ id: string }>(`insert into public.stations (name, brand, lat, lng) values ('ทดสอบ', 'PTT', 13.75, 100.5) returning id`);
+    station = s.rows[0].id;
+    // A table each user reads only their own rows of: every subscriber needs a read of its own.
+    await stack.ctx.db.exec(`
+      create table public.t_owned (id uuid primary key default gen_random_uuid(), owner uuid not null, note text);
+      alter table public.t_owned enable row level security;
+      create policy "own rows" on public.t_owned for select to authenticated using (owner = auth.uid());
+      grant select on public.t_owned to authenticated;
+      create trigger t_owned_changes after insert or update or delete on public.t_owned
+        for each row execute function public._pumpora_notify_change();
+      alter publication supabase_realtime add table public.t_owned;
+    `);
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await stack?.destroy();
+  });
+
+  /** Counts the change feed's row reads of a table, by the queries that reach the database. */
+  function countReads(table: string) {
+    const db = stack.ctx.db;
+    const original = db.transaction;
+    let n = 0;
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
+      original.call(db, (tx: Queryable) =>
+        fn({
+          query: (sql, params) => {
+            if (sql.includes('row_to_json(r)') && sql.includes(`"public"."${table}" r`)) n++;
+            return tx.query(sql, params);
+          },
+          exec: (sql) => tx.exec(sql),
+        }),
+      ) as Promise<T>;
+    return {
+      count: () => n,
+      restore: () => void (db.transaction = original),
+    };
+  }
+
+  /** supabase-js subscribers of a table, signed in (each its own user) or not. */
+  async function subscribers(table: string, signedIn: number, anon: number) {
+    return Promise.all(
+      Array.from({ length: signedIn + anon }, async (_, i) => {
+        const client = clientFor(stack);
+        clients.push(client);
+        const user = i < signedIn ? (await client.auth.signInAnonymously()).data.user!.id : undefined;
+        const got: Row[] = [];
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`fan-${table}-${i}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (p) => got.push(p.new as Row))
+            .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status))));
+        });
+        return { user, got };
+      }),
+    );
+  }
+
+  it('reads a change of reports once per role, whatever the number of signed-in subscribers', async () => {
+    const subs = await subscribers('reports', 6, 2);
+    const reads = countReads('reports');
+    try {
+      const r = await stack.ctx.db.query<{ id: string }>(
+        `insert into public.reports (station_id, device_id, status) values ($1, $2, 'available') returning id`,
+        [station, crypto.randomUUID()],
+      );
+      for (const s of subs) await found(() => (s.got.some((row) => row.id === r.rows[0].id) ? true : undefined), 'the insert at every subscriber');
+      expect(reads.count()).toBe(2); // anon and authenticated
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('reads per identity where the select policy depends on the caller, and shows each only its rows', async () => {
+    const subs = await subscribers('t_owned', 5, 0);
+    const reads = countReads('t_owned');
+    try {
+      // One row for each subscriber, the first one's before the others: had it leaked, it
+      // would reach the others ahead of their own.
+      const order = [subs[2], ...subs.filter((s) => s !== subs[2])];
+      const mine = new Map<string, string>();
+      for (const s of order) {
+        const r = await stack.ctx.db.query<{ id: string }>(`insert into public.t_owned (owner, note) values ($1, 'mine') returning id`, [s.user]);
+        mine.set(s.user!, r.rows[0].id);
+      }
+      for (const s of subs) await found(() => (s.got.length > 0 ? true : undefined), 'each subscriber’s own row');
+      for (const s of subs) expect(s.got).toEqual([{ id: mine.get(s.user!), owner: s.user, note: 'mine' }]);
+      await found(() => (reads.count() === subs.length * subs.length ? true : undefined), 'a read per subscriber and change');
+    } finally {
+      reads.restore();
+    }
   });
 });
