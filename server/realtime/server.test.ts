@@ -477,6 +477,17 @@ describe.each(backends)('realtime caps on %s', (backend) => {
     expect((await join(b, 'b4', 'realtime:b4')).status).toBe('ok');
   });
 
+  it('reads a socket that sends faster than it is answered no further ahead, and answers every frame', async () => {
+    const raw = await openRaw();
+    for (let i = 0; i < 300; i++) {
+      raw.send(`j${i}`, `j${i}`, `realtime:${'z'.repeat(300)}`, 'phx_join', reportsJoin());
+      raw.send(null, `h${i}`, 'phoenix', 'heartbeat', {});
+    }
+    await raw.reply('h299');
+    expect(raw.list().filter((f) => f[3] === 'phx_reply')).toHaveLength(600);
+    expect(stats().channels).toBe(0);
+  });
+
   it('closes sockets past the cap for one client address, and admits again once one closes', async () => {
     const first = await Promise.all([0, 1, 2, 3].map(() => openRaw()));
     const extra = await Promise.all([0, 1, 2].map(() => openRaw()));
