@@ -81,7 +81,7 @@ class Connection {
     this.queue = this.queue
       .then(() => this.dispatch(f))
       .catch((e: Error) => {
-        console.error(`realtime: frame ${f.event} failed: ${e.message}`);
+        console.error(`realtime: frame ${f.event.slice(0, 40)} failed: ${e.message}`);
         if (f.event === 'phx_join') this.reply(f, 'error', { reason: 'internal error' });
       })
       .finally(() => {
