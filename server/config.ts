@@ -19,6 +19,13 @@ export interface StackSettings {
   bodyLimit: number;
   /** Access-token lifetime, in seconds. */
   jwtExpirySeconds: number;
+  /** Realtime caps, so that one client cannot fill the heap. */
+  realtimeMaxTopicLength: number;
+  realtimeChannelsPerSocket: number;
+  realtimeSocketsPerAddress: number;
+  realtimeMaxChannels: number;
+  /** Largest incoming WebSocket frame, in bytes. */
+  realtimeMaxFrameBytes: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -43,6 +50,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     staticDir: env.PUMPORA_STATIC_DIR ? path.resolve(env.PUMPORA_STATIC_DIR) : path.join(root, 'dist'),
     bodyLimit: intSetting(env, 'PUMPORA_BODY_LIMIT', 256 * 1024),
     jwtExpirySeconds: intSetting(env, 'PUMPORA_JWT_EXPIRY', 3600),
+    realtimeMaxTopicLength: intSetting(env, 'PUMPORA_REALTIME_MAX_TOPIC_LENGTH', 256),
+    realtimeChannelsPerSocket: intSetting(env, 'PUMPORA_REALTIME_CHANNELS_PER_SOCKET', 100),
+    realtimeSocketsPerAddress: intSetting(env, 'PUMPORA_REALTIME_SOCKETS_PER_ADDRESS', 250),
+    realtimeMaxChannels: intSetting(env, 'PUMPORA_REALTIME_MAX_CHANNELS', 10_000),
+    realtimeMaxFrameBytes: intSetting(env, 'PUMPORA_REALTIME_MAX_FRAME', 64 * 1024),
   };
 }
 

@@ -32,7 +32,7 @@ function send(reply: FastifyReply, err: AuthError) {
 }
 
 /** The peer's own address: no forwarding header is trusted, or anybody could pick one. */
-export function clientAddress(req: FastifyRequest): string {
+export function clientAddress(req: { socket: { remoteAddress?: string } }): string {
   const a = req.socket.remoteAddress ?? 'unknown';
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestIdentity } from '../db/database.ts';
 import { Catalog, ChangeFeed, type Subscriber } from './changes.ts';
-import { startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, startTestStack, type TestStack } from '../../test/stack.ts';
 
 describe('change feed', () => {
   let stack: TestStack;
@@ -54,5 +54,47 @@ describe('change feed', () => {
     await feed.drain();
     // The INSERT names a row that does not exist: nothing to read, nothing sent.
     expect(got.map((p) => (p as { data: { type: string } }).data.type)).toEqual(['UPDATE', 'DELETE']);
+  });
+});
+
+describe.each(backends)('read policies on %s', (backend) => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack(backend);
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  it('tells from the catalog whether every caller of a role reads a table alike', async () => {
+    const cases: Array<[string, string, 'anon' | 'authenticated', boolean]> = [
+      ['row-level security off', '', 'anon', true],
+      ['on, with no policy (nobody reads)', 'enable', 'anon', true],
+      ['select using true', 'enable; create policy p on $t for select using (true)', 'authenticated', true],
+      ['for all using true', 'enable; create policy p on $t for all using (true)', 'anon', true],
+      ['select by owner', 'enable; create policy p on $t for select using (owner = auth.uid())', 'authenticated', false],
+      ['true, and by owner', 'enable; create policy p on $t for select using (true); create policy q on $t for select using (owner = auth.uid())', 'anon', false],
+      ['restrictive on the claims', 'enable; create policy p on $t for select using (true); create policy q on $t as restrictive for select using (auth.jwt() ? $$x$$)', 'anon', false],
+      ['by owner, but for another role', 'enable; create policy p on $t for select using (true); create policy q on $t for select to authenticated using (owner = auth.uid())', 'anon', true],
+      ['by owner, for a role it is a member of', 'enable; create policy p on $t for select to t_group using (owner = auth.uid())', 'anon', false],
+      ['by owner, on writes only', 'enable; create policy p on $t for select using (true); create policy q on $t for update using (owner = auth.uid())', 'authenticated', true],
+    ];
+    // Roles belong to the whole PostgreSQL cluster, which other test databases share.
+    const group = `t_group_${crypto.randomBytes(4).toString('hex')}`;
+    const db = stack.ctx.db;
+    await db.exec(`create role ${group} nologin; grant ${group} to anon`);
+    try {
+      const catalog = new Catalog(db);
+      const seen = [];
+      for (const [i, [label, setup, role]] of cases.entries()) {
+        const t = `public.t_alike_${i}`;
+        const sql = setup.replaceAll('$t', t).replaceAll('t_group', group).replace(/^enable/, `alter table ${t} enable row level security`);
+        await db.exec(`create table ${t} (id uuid primary key, owner uuid); ${sql}`);
+        seen.push([label, await catalog.readsAlike('public', `t_alike_${i}`, role)]);
+      }
+      expect(seen).toEqual(cases.map(([label, , , alike]) => [label, alike]));
+    } finally {
+      await db.exec(`${cases.map((_, i) => `drop table if exists public.t_alike_${i};`).join(' ')} drop role ${group}`);
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The change feed: the trigger in local_realtime.sql notifies the key of each changed row
-// (notify payloads stop at 8,000 bytes); here each row is read back once per distinct
-// subscriber identity, under that identity's role, so row-level security decides who sees it.
+// (notify payloads stop at 8,000 bytes); here each row is read back under the subscriber's
+// role and claims, so row-level security decides who sees it. Where the table's read
+// policies cannot tell one caller of a role from another, one read serves the whole role;
+// otherwise each distinct identity gets its own.
 
 import { asRequest, type Database, type RequestIdentity } from '../db/database.ts';
 import { quoteIdent } from '../db/identifier.ts';
@@ -44,9 +46,16 @@ export function tableKey(schema: string, table: string): string {
   return `${schema}.${table}`;
 }
 
+/**
+ * How long a table's read-policy verdict is trusted. Policies change with migrations, so
+ * rarely, but a verdict kept for ever would share rows a new policy meant to keep apart.
+ */
+const policyVerdictMs = 1000;
+
 /** Catalog look-ups, as the stack's own (superuser) connection. */
 export class Catalog {
   private readonly columnCache = new Map<string, Promise<Column[]>>();
+  private readonly verdicts = new Map<string, { until: number; alike: Promise<boolean> }>();
 
   constructor(private readonly db: Database) {}
 
@@ -80,6 +89,41 @@ export class Catalog {
       this.columnCache.set(key, p);
     }
     return p;
+  }
+
+  /**
+   * True when every caller of this role reads the same rows of the table: row-level
+   * security is off or bypassed, or every select policy that applies to the role (permissive
+   * or restrictive) is plainly `true`. Column privileges belong to the role, so they never
+   * differ between its callers. Any doubt, a failed look-up included, answers false.
+   */
+  readsAlike(schema: string, table: string, role: string): Promise<boolean> {
+    const key = `${tableKey(schema, table)} ${role}`;
+    const now = Date.now();
+    const hit = this.verdicts.get(key);
+    if (hit && hit.until > now) return hit.alike;
+    const alike = this.db
+      .query<{ alike: boolean }>(
+        `select not c.relrowsecurity or r.rolbypassrls or coalesce(bool_and(coalesce(pg_get_expr(p.polqual, p.polrelid), '') = 'true') filter (where p.oid is not null), true) as alike
+           from pg_class c
+           join pg_namespace n on n.oid = c.relnamespace
+           join pg_roles r on r.rolname = $3
+           left join pg_policy p on p.polrelid = c.oid and p.polcmd in ('r', '*')
+                and (0 = any(p.polroles) or exists (select 1 from unnest(p.polroles) pr where pr <> 0 and pg_has_role(r.oid, pr, 'MEMBER')))
+          where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')
+          group by c.relrowsecurity, r.rolbypassrls`,
+        [schema, table, role],
+      )
+      .then(
+        (r) => r.rows[0]?.alike === true,
+        (e: Error) => {
+          console.error(`realtime: cannot read the policies of ${schema}.${table}: ${e.message}`);
+          this.verdicts.delete(key);
+          return false;
+        },
+      );
+    this.verdicts.set(key, { until: now + policyVerdictMs, alike });
+    return alike;
   }
 }
 
@@ -151,24 +195,42 @@ export class ChangeFeed {
     return this.queue;
   }
 
-  /** One read per distinct identity; never rejects (a failed read reads as nothing). */
+  /**
+   * The row as each distinct identity sees it: one read per role where the table's policies
+   * make every caller of the role alike, else one per identity. Never rejects (a failed read
+   * reads as nothing).
+   */
   private readRow(change: Change, wanted: Wanted): Map<string, RowRead> {
     const sql = `select row_to_json(r)::text as row from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} r where r.id = $1`;
-    const reads = new Map<string, RowRead>();
-    for (const { sub, who: k } of wanted) {
-      if (reads.has(k)) continue;
-      const who = sub.identity;
-      reads.set(
-        k,
-        asRequest(this.db, who, (tx) => tx.query<{ row: string }>(sql, [change.id])).then(
-          (r) => (r.rows[0] ? (JSON.parse(r.rows[0].row) as Record<string, unknown>) : undefined),
-          (e: Error) => {
-            // One identity's failure (say, a role without access) must not starve the others.
-            console.error(`realtime: cannot read ${change.schema}.${change.table} as ${who.role}: ${e.message}`);
-            return undefined;
-          },
-        ),
+    const read = (who: RequestIdentity): RowRead =>
+      asRequest(this.db, who, (tx) => tx.query<{ row: string }>(sql, [change.id])).then(
+        (r) => (r.rows[0] ? (JSON.parse(r.rows[0].row) as Record<string, unknown>) : undefined),
+        (e: Error) => {
+          // One identity's failure (say, a role without access) must not starve the others.
+          console.error(`realtime: cannot read ${change.schema}.${change.table} as ${who.role}: ${e.message}`);
+          return undefined;
+        },
       );
+
+    const byRole = new Map<string, Map<string, RequestIdentity>>();
+    for (const { sub, who } of wanted) {
+      const role = sub.identity.role;
+      let ids = byRole.get(role);
+      if (!ids) byRole.set(role, (ids = new Map()));
+      if (!ids.has(who)) ids.set(who, sub.identity);
+    }
+    const reads = new Map<string, RowRead>();
+    for (const [role, ids] of byRole) {
+      const [[firstKey, first]] = ids;
+      if (ids.size === 1) {
+        reads.set(firstKey, read(first));
+        continue;
+      }
+      const alike = this.catalog.readsAlike(change.schema, change.table, role);
+      let shared: RowRead | undefined;
+      for (const [k, who] of ids) {
+        reads.set(k, alike.then((yes) => (yes ? (shared ??= read(first)) : read(who))));
+      }
     }
     return reads;
   }

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import type { Queryable } from '../db/database.ts';
+import { realtimeStats } from './server.ts';
 
 type Row = Record<string, unknown>;
 
@@ -21,11 +23,14 @@ function found<T>(probe: () => T | undefined, what: string): Promise<T> {
 /** A bare Phoenix client, to see the frames themselves. */
 class RawSocket {
   readonly frames: unknown[] = [];
+  /** The close code and reason, once the socket has closed. */
+  readonly closed: Promise<[number, string]>;
   private constructor(
     readonly ws: WebSocket,
     readonly vsn: '1.0.0' | '2.0.0',
   ) {
     ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
   }
 
   static open(stack: TestStack, vsn: '1.0.0' | '2.0.0' = '2.0.0', apikey = stack.ctx.anonKey): Promise<RawSocket> {
@@ -388,6 +393,210 @@ describe('realtime shutdown', () => {
       expect(raw.ws.readyState).toBe(WebSocket.CLOSED);
     } finally {
       await stack.destroy();
+    }
+  });
+});
+
+describe.each(backends)('realtime caps on %s', (backend) => {
+  let stack: TestStack;
+  const open: RawSocket[] = [];
+  const caps = { realtimeSocketsPerAddress: 4, realtimeChannelsPerSocket: 3, realtimeMaxChannels: 5 };
+  const stats = () => realtimeStats(stack.app.server)!;
+
+  beforeAll(async () => {
+    stack = await startTestStack(backend, caps);
+  });
+  afterEach(async () => {
+    for (const r of open.splice(0)) r.close();
+    await found(() => (stats().sockets === 0 ? true : undefined), 'every socket closed');
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  async function openRaw(): Promise<RawSocket> {
+    const raw = await RawSocket.open(stack);
+    open.push(raw);
+    return raw;
+  }
+  async function join(raw: RawSocket, ref: string, topic: string): Promise<{ status: string; response: { reason?: string } }> {
+    raw.send(ref, ref, topic, 'phx_join', reportsJoin());
+    return (await raw.reply(ref))[4] as { status: string; response: { reason?: string } };
+  }
+  async function stillServes(): Promise<void> {
+    const raw = await openRaw();
+    raw.send(null, 'hb', 'phoenix', 'heartbeat', {});
+    expect((await raw.reply('hb'))[4]).toEqual({ status: 'ok', response: {} });
+  }
+
+  it('refuses long topics without keeping them, and closes a socket that sends an oversized frame', async () => {
+    const raw = await openRaw();
+    for (let i = 0; i < 40; i++) {
+      const reply = await join(raw, `long${i}`, `realtime:${'x'.repeat(247 + i)}`);
+      if (i === 0) expect(reply.status).toBe('ok'); // exactly 256 characters
+      else expect(reply).toEqual({ status: 'error', response: { reason: 'topic too long (at most 256 characters)' } });
+    }
+    expect(stats()).toMatchObject({ channels: 1, topicChars: 256 });
+
+    const big = await openRaw();
+    big.send('1', '1', `realtime:${'y'.repeat(1024 * 1024)}`, 'phx_join', reportsJoin());
+    expect((await big.closed)[0]).toBe(1009);
+    expect(stats().topicChars).toBe(256);
+    await stillServes();
+  });
+
+  it('holds channels per socket and on the whole stack, and frees them on leave and close', async () => {
+    const a = await openRaw();
+    const b = await openRaw();
+    for (const t of ['a1', 'a2', 'a3']) expect((await join(a, t, `realtime:${t}`)).status).toBe('ok');
+    expect(await join(a, 'a4', 'realtime:a4')).toEqual({ status: 'error', response: { reason: 'too many channels on one connection (at most 3)' } });
+    // Joining a topic again replaces its channel: no room needed.
+    expect((await join(a, 'a1again', 'realtime:a1')).status).toBe('ok');
+    for (const t of ['b1', 'b2']) expect((await join(b, t, `realtime:${t}`)).status).toBe('ok');
+    const full = await join(b, 'b3', 'realtime:b3');
+    expect(full).toEqual({ status: 'error', response: { reason: 'too many channels on this server (at most 5); try again later' } });
+    expect(stats().channels).toBe(5);
+
+    // supabase-js hears the reason as a channel error.
+    const client = clientFor(stack);
+    const outcome = await new Promise<[string, Error | undefined]>((resolve) => {
+      client
+        .channel('one-too-many')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, () => {})
+        .subscribe((status, err) => resolve([status, err]));
+    });
+    await client.removeAllChannels();
+    expect(outcome[0]).toBe('CHANNEL_ERROR');
+    expect(outcome[1]?.message).toContain('too many channels on this server');
+
+    b.send('b1', 'leave', 'realtime:b1', 'phx_leave', {});
+    await b.reply('leave');
+    expect((await join(b, 'b3again', 'realtime:b3')).status).toBe('ok');
+    a.close();
+    await found(() => (stats().channels === 2 ? true : undefined), 'the closed socket’s channels freed');
+    expect((await join(b, 'b4', 'realtime:b4')).status).toBe('ok');
+  });
+
+  it('reads a socket that sends faster than it is answered no further ahead, and answers every frame', async () => {
+    const raw = await openRaw();
+    for (let i = 0; i < 300; i++) {
+      raw.send(`j${i}`, `j${i}`, `realtime:${'z'.repeat(300)}`, 'phx_join', reportsJoin());
+      raw.send(null, `h${i}`, 'phoenix', 'heartbeat', {});
+    }
+    await raw.reply('h299');
+    expect(raw.list().filter((f) => f[3] === 'phx_reply')).toHaveLength(600);
+    expect(stats().channels).toBe(0);
+  });
+
+  it('closes sockets past the cap for one client address, and admits again once one closes', async () => {
+    const first = await Promise.all([0, 1, 2, 3].map(() => openRaw()));
+    const extra = await Promise.all([0, 1, 2].map(() => openRaw()));
+    for (const r of extra) expect(await r.closed).toEqual([1008, 'too many realtime connections from this address (at most 4)']);
+    expect(stats().sockets).toBe(4);
+    for (const r of first) expect(r.ws.readyState).toBe(WebSocket.OPEN);
+    first[0].close();
+    await found(() => (stats().sockets === 3 ? true : undefined), 'one socket fewer');
+    await stillServes();
+  });
+});
+
+describe.each(backends)('realtime fan-out on %s', (backend) => {
+  let stack: TestStack;
+  let station: string;
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    stack = await startTestStack(backend);
+    const s = await stack.ctx.db.query<{ id: string }>(`insert into public.stations (name, brand, lat, lng) values ('ทดสอบ', 'PTT', 13.75, 100.5) returning id`);
+    station = s.rows[0].id;
+    // A table each user reads only their own rows of: every subscriber needs a read of its own.
+    await stack.ctx.db.exec(`
+      create table public.t_owned (id uuid primary key default gen_random_uuid(), owner uuid not null, note text);
+      alter table public.t_owned enable row level security;
+      create policy "own rows" on public.t_owned for select to authenticated using (owner = auth.uid());
+      grant select on public.t_owned to authenticated;
+      create trigger t_owned_changes after insert or update or delete on public.t_owned
+        for each row execute function public._pumpora_notify_change();
+      alter publication supabase_realtime add table public.t_owned;
+    `);
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await stack?.destroy();
+  });
+
+  /** Counts the change feed's row reads of a table, by the queries that reach the database. */
+  function countReads(table: string) {
+    const db = stack.ctx.db;
+    const original = db.transaction;
+    let n = 0;
+    db.transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
+      original.call(db, (tx: Queryable) =>
+        fn({
+          query: (sql, params) => {
+            if (sql.includes('row_to_json(r)') && sql.includes(`"public"."${table}" r`)) n++;
+            return tx.query(sql, params);
+          },
+          exec: (sql) => tx.exec(sql),
+        }),
+      ) as Promise<T>;
+    return {
+      count: () => n,
+      restore: () => void (db.transaction = original),
+    };
+  }
+
+  /** supabase-js subscribers of a table, signed in (each its own user) or not. */
+  async function subscribers(table: string, signedIn: number, anon: number) {
+    return Promise.all(
+      Array.from({ length: signedIn + anon }, async (_, i) => {
+        const client = clientFor(stack);
+        clients.push(client);
+        const user = i < signedIn ? (await client.auth.signInAnonymously()).data.user!.id : undefined;
+        const got: Row[] = [];
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`fan-${table}-${i}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table }, (p) => got.push(p.new as Row))
+            .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(err ?? new Error(status))));
+        });
+        return { user, got };
+      }),
+    );
+  }
+
+  it('reads a change of reports once per role, whatever the number of signed-in subscribers', async () => {
+    const subs = await subscribers('reports', 6, 2);
+    const reads = countReads('reports');
+    try {
+      const r = await stack.ctx.db.query<{ id: string }>(
+        `insert into public.reports (station_id, device_id, status) values ($1, $2, 'available') returning id`,
+        [station, crypto.randomUUID()],
+      );
+      for (const s of subs) await found(() => (s.got.some((row) => row.id === r.rows[0].id) ? true : undefined), 'the insert at every subscriber');
+      expect(reads.count()).toBe(2); // anon and authenticated
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('reads per identity where the select policy depends on the caller, and shows each only its rows', async () => {
+    const subs = await subscribers('t_owned', 5, 0);
+    const reads = countReads('t_owned');
+    try {
+      // One row for each subscriber, the first one's before the others: had it leaked, it
+      // would reach the others ahead of their own.
+      const order = [subs[2], ...subs.filter((s) => s !== subs[2])];
+      const mine = new Map<string, string>();
+      for (const s of order) {
+        const r = await stack.ctx.db.query<{ id: string }>(`insert into public.t_owned (owner, note) values ($1, 'mine') returning id`, [s.user]);
+        mine.set(s.user!, r.rows[0].id);
+      }
+      for (const s of subs) await found(() => (s.got.length > 0 ? true : undefined), 'each subscriber’s own row');
+      for (const s of subs) expect(s.got).toEqual([{ id: mine.get(s.user!), owner: s.user, note: 'mine' }]);
+      await found(() => (reads.count() === subs.length * subs.length ? true : undefined), 'a read per subscriber and change');
+    } finally {
+      reads.restore();
     }
   });
 });

@@ -8,14 +8,15 @@ import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import type { RequestIdentity } from '../db/database.ts';
 import { header } from '../http/headers.ts';
+import { clientAddress } from '../auth/routes.ts';
 import { decodeBinary, decodeText, encode, type Frame, type Ref, type Vsn } from './protocol.ts';
 import { Catalog, ChangeFeed, tableKey, type Binding, type ChangeType, type Subscriber } from './changes.ts';
 import { parseFilter } from './filter.ts';
 
 const socketPath = '/realtime/v1/websocket';
-const maxFrameBytes = 1024 * 1024;
-const maxChannelsPerSocket = 100;
 const maxBindingsPerChannel = 100;
+/** Frames read ahead of the one being handled; beyond this the socket is not read until they are. */
+const maxPendingFrames = 32;
 /** A client that stops reading is dropped rather than buffered without end. */
 const maxBufferedBytes = 8 * 1024 * 1024;
 const pingEveryMs = 30_000;
@@ -23,6 +24,14 @@ const pingEveryMs = 30_000;
 const anonIdentity: RequestIdentity = { role: 'anon', claims: { role: 'anon' } };
 
 class Refusal extends Error {}
+
+/** What the connections of one endpoint share: the caps, and the count they are held to. */
+interface Hub {
+  readonly ctx: StackContext;
+  readonly catalog: Catalog;
+  /** Channels joined on every socket of the endpoint. */
+  channelCount(): number;
+}
 
 interface Channel extends Subscriber {
   readonly joinRef: Ref;
@@ -37,15 +46,19 @@ function expiryOf(claims: Record<string, unknown>): number | undefined {
 class Connection {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
   private nextBindingId = 1;
   alive = true;
+  private readonly ctx: StackContext;
+  private readonly catalog: Catalog;
 
   constructor(
     readonly ws: WebSocket,
     private readonly vsn: Vsn,
-    private readonly ctx: StackContext,
-    private readonly catalog: Catalog,
+    private readonly hub: Hub,
   ) {
+    this.ctx = hub.ctx;
+    this.catalog = hub.catalog;
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => {
       this.alive = true;
@@ -62,12 +75,17 @@ class Connection {
     const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const f = isBinary ? decodeBinary(buf) : decodeText(this.vsn, buf.toString('utf8'));
     if (!f) return; // not a frame of ours: ignored, the socket stays up
-    // One frame at a time, so a join finishes before the leave or token that follows it.
+    // One frame at a time, so a join finishes before the leave or token that follows it;
+    // a client that sends faster than that is read no further until the backlog is done.
+    if (++this.pending >= maxPendingFrames) this.ws.pause();
     this.queue = this.queue
       .then(() => this.dispatch(f))
       .catch((e: Error) => {
-        console.error(`realtime: frame ${f.event} on ${f.topic} failed: ${e.message}`);
+        console.error(`realtime: frame ${f.event.slice(0, 40)} failed: ${e.message}`);
         if (f.event === 'phx_join') this.reply(f, 'error', { reason: 'internal error' });
+      })
+      .finally(() => {
+        if (--this.pending === maxPendingFrames / 2 && this.ws.isPaused) this.ws.resume();
       });
   }
 
@@ -134,12 +152,20 @@ class Connection {
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
   }
 
+  /** Throws when one more channel would pass a cap; a topic joined again replaces its channel. */
+  private checkRoom(topic: string): void {
+    if (this.channels.has(topic)) return;
+    const { realtimeChannelsPerSocket: perSocket, realtimeMaxChannels: total } = this.ctx.settings;
+    if (this.channels.size >= perSocket) throw new Refusal(`too many channels on one connection (at most ${perSocket})`);
+    if (this.hub.channelCount() >= total) throw new Refusal(`too many channels on this server (at most ${total}); try again later`);
+  }
+
   private async join(f: Frame): Promise<void> {
     try {
+      const maxTopic = this.ctx.settings.realtimeMaxTopicLength;
+      if (f.topic.length > maxTopic) throw new Refusal(`topic too long (at most ${maxTopic} characters)`);
       if (!f.topic.startsWith('realtime:')) throw new Refusal('unmatched topic');
-      if (!this.channels.has(f.topic) && this.channels.size >= maxChannelsPerSocket) {
-        throw new Refusal(`too many channels on one connection (at most ${maxChannelsPerSocket})`);
-      }
+      this.checkRoom(f.topic);
       const payload = isPlainObject(f.payload) ? f.payload : {};
       const config = payload.config ?? {};
       if (!isPlainObject(config)) throw new Refusal('config must be an object');
@@ -174,6 +200,8 @@ class Connection {
           this.send({ joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: data });
         },
       };
+      // Again, now that the checks above have waited: other joins may have taken the room.
+      this.checkRoom(f.topic);
       // A second join of a topic replaces the first, as a Phoenix server does.
       this.channels.set(f.topic, ch);
       this.reply(f, 'ok', { postgres_changes: echoed });
@@ -235,10 +263,39 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
   );
 }
 
+export interface RealtimeStats {
+  sockets: number;
+  channels: number;
+  /** Characters of the topics kept for the joined channels. */
+  topicChars: number;
+}
+
+const endpoints = new WeakMap<http.Server, () => RealtimeStats>();
+
+/** What the realtime endpoint on this server holds now (for tests and operators). */
+export function realtimeStats(server: http.Server): RealtimeStats | undefined {
+  return endpoints.get(server)?.();
+}
+
 export function attachRealtime(server: http.Server, ctx: StackContext): { close(): Promise<void> } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.settings.realtimeMaxFrameBytes });
   const catalog = new Catalog(ctx.db);
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
+  const hub: Hub = {
+    ctx,
+    catalog,
+    channelCount() {
+      let n = 0;
+      for (const c of connections) n += c.channels.size;
+      return n;
+    },
+  };
+  endpoints.set(server, () => {
+    let topicChars = 0;
+    for (const c of connections) for (const t of c.channels.keys()) topicChars += t.length;
+    return { sockets: connections.size, channels: hub.channelCount(), topicChars };
+  });
   const upgrades = new Set<Promise<void>>();
   let closed = false;
 
@@ -282,10 +339,26 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, vsn, ctx, catalog);
-      connections.add(conn);
       ws.on('error', () => ws.terminate());
-      ws.on('close', () => connections.delete(conn));
+      // Counted here, where sockets open one at a time, so parallel upgrades cannot pass the cap.
+      const address = clientAddress(req);
+      const open = perAddress.get(address) ?? 0;
+      const cap = ctx.settings.realtimeSocketsPerAddress;
+      if (open >= cap) {
+        ws.close(1008, `too many realtime connections from this address (at most ${cap})`);
+        // A peer that never answers the close is not kept waiting for.
+        setTimeout(() => ws.terminate(), 2000).unref();
+        return;
+      }
+      perAddress.set(address, open + 1);
+      const conn = new Connection(ws, vsn, hub);
+      connections.add(conn);
+      ws.on('close', () => {
+        connections.delete(conn);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
     });
   }
 
