@@ -28,10 +28,15 @@ export class HttpError extends Error {
 export async function identify(req: FastifyRequest, ctx: StackContext): Promise<RequestIdentity> {
   const apikey = header(req, 'apikey') ?? bearer(req);
   if (!apikey) throw new HttpError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  let keyRole;
   try {
-    await ctx.jwt.verify(apikey);
+    keyRole = (await ctx.jwt.verify(apikey)).role;
   } catch (e) {
     throw new HttpError(401, 'PGRST301', e instanceof JwtError ? `Invalid API key: ${e.message}` : 'Invalid API key');
+  }
+  // A user's access token is no project key: it would let the bearer header be skipped.
+  if (keyRole !== 'anon' && keyRole !== 'service_role') {
+    throw new HttpError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
   }
   const token = bearer(req) ?? apikey;
   try {
@@ -42,3 +47,4 @@ export async function identify(req: FastifyRequest, ctx: StackContext): Promise<
     throw new HttpError(401, msg === 'JWT expired' ? 'PGRST303' : 'PGRST301', msg);
   }
 }
+
