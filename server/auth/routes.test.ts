@@ -6,6 +6,13 @@ import { backends, clientFor, startTestStack, type TestStack } from '../../test/
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
+/** `depth` objects, each inside the one before (`{}` is 1 deep). */
+function nested(depth: number, inner: unknown = {}): unknown {
+  let v = inner;
+  for (let i = 1; i < depth; i++) v = { a: v };
+  return v;
+}
+
 async function authFetch(stack: TestStack, path: string, init: { method?: string; body?: unknown; apikey?: string | null; bearer?: string } = {}) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const apikey = init.apikey === undefined ? stack.ctx.anonKey : init.apikey;
@@ -93,6 +100,28 @@ describe.each(backends)('auth on %s', (backend) => {
     expect(current.body.code).toMatch(/^refresh_token_/);
     const user = await authFetch(stack, '/user', { bearer: data.session!.access_token });
     expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+  });
+
+  it('refuses user data nested too deep or too large before creating anybody', async () => {
+    const users = async () => Number((await stack.ctx.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0].n);
+    const before = await users();
+    const cases: Array<[string, unknown]> = [
+      ['3,000 objects deep', nested(3000)],
+      ['17 objects deep', nested(17)],
+      ['lists 17 deep', nested(1, JSON.parse('['.repeat(16) + ']'.repeat(16)))],
+      ['larger than 4 KB', { note: 'x'.repeat(4100) }],
+    ];
+    for (const [label, data] of cases) {
+      const r = await clientFor(stack).auth.signInAnonymously({ options: { data: data as object } });
+      expect({ label, status: r.error?.status, code: r.error?.code, session: r.data.session }).toEqual({ label, status: 400, code: 'validation_failed', session: null });
+    }
+    expect(await users()).toBe(before);
+
+    const fine = nested(16, { nickname: 'ปั๊มหน้าบ้าน' });
+    const ok = await clientFor(stack).auth.signInAnonymously({ options: { data: fine as object } });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.user_metadata).toEqual(fine);
+    expect(await users()).toBe(before + 1);
   });
 
   it('answers the current user to its own token and refuses other tokens', async () => {

@@ -37,6 +37,25 @@ export function clientAddress(req: FastifyRequest): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
+// User data rides in every access token, so it is kept small; the nesting cap also keeps
+// JSON handling and the jsonb column away from their recursion limits.
+const maxUserDataDepth = 16;
+const maxUserDataBytes = 4096;
+
+/** Refuses `data` that is nested deeper or takes more room than a user's metadata should. */
+function checkUserData(data: Record<string, unknown>): void {
+  const pending: Array<[unknown, number]> = [[data, 1]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > maxUserDataDepth) throw new AuthError(400, 'validation_failed', `"data" may be nested at most ${maxUserDataDepth} levels deep`);
+    for (const child of Object.values(v)) pending.push([child, depth + 1]);
+  }
+  if (Buffer.byteLength(JSON.stringify(data), 'utf8') > maxUserDataBytes) {
+    throw new AuthError(400, 'validation_failed', `"data" may take at most ${maxUserDataBytes} bytes as JSON`);
+  }
+}
+
 function nonEmpty(v: unknown): boolean {
   return typeof v === 'string' ? v.length > 0 : v !== undefined && v !== null;
 }
@@ -165,6 +184,7 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         }
         const data = body.data ?? {};
         if (!isPlainObject(data)) throw new AuthError(400, 'validation_failed', '"data" must be a JSON object');
+        checkUserData(data);
         const result = await signUpAnonymously(ctx.db, {
           ip: clientAddress(req),
           perHour: ctx.settings.anonSignupsPerHour,
