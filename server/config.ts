@@ -11,6 +11,8 @@ export interface StackSettings {
   databaseUrl?: string;
   /** Anonymous sign-ins allowed per client address and hour. */
   anonSignupsPerHour: number;
+  /** Proxy addresses and networks whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
   /** Key of the local places service; generated once into the data directory when unset. */
   placesKey?: string;
   /** Built app served at /, when present. */
@@ -31,6 +33,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSettings {
   return {
     port: intSetting(env, 'PUMPORA_PORT', 54321),
@@ -39,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     jwtSecret: env.PUMPORA_JWT_SECRET || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     anonSignupsPerHour: intSetting(env, 'PUMPORA_ANON_SIGNUPS_PER_HOUR', 30),
+    trustedProxies: listSetting(env, 'PUMPORA_TRUSTED_PROXIES'),
     placesKey: env.PUMPORA_PLACES_KEY || undefined,
     staticDir: env.PUMPORA_STATIC_DIR ? path.resolve(env.PUMPORA_STATIC_DIR) : path.join(root, 'dist'),
     bodyLimit: intSetting(env, 'PUMPORA_BODY_LIMIT', 256 * 1024),

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
 import { JwtService } from './jwt.ts';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 
@@ -13,8 +15,27 @@ function nested(depth: number, inner: unknown = {}): unknown {
   return v;
 }
 
-async function authFetch(stack: TestStack, path: string, init: { method?: string; body?: unknown; apikey?: string | null; bearer?: string } = {}) {
+/** A supabase-js client whose requests come through a proxy that names `forwardedFor`. */
+function clientVia(stack: TestStack, forwardedFor: string | undefined) {
+  const store = new Map<string, string>();
+  return createClient(stack.url, stack.ctx.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    },
+    global: { headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor } },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function authFetch(
+  stack: TestStack,
+  path: string,
+  init: { method?: string; body?: unknown; apikey?: string | null; bearer?: string; forwardedFor?: string } = {},
+) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.forwardedFor !== undefined) headers['X-Forwarded-For'] = init.forwardedFor;
   const apikey = init.apikey === undefined ? stack.ctx.anonKey : init.apikey;
   if (apikey !== null) headers.apikey = apikey;
   if (init.bearer) headers.Authorization = `Bearer ${init.bearer}`;
@@ -249,5 +270,44 @@ describe.each(backends)('anonymous sign-in limit on %s', (backend) => {
     const fourth = await clientFor(stack).auth.signInAnonymously();
     expect(fourth.error?.status).toBe(429);
     expect(fourth.data.session).toBeNull();
+
+    // No proxy is trusted by default: a forwarding header changes nothing.
+    const spoofed = await clientVia(stack, '203.0.113.50').auth.signInAnonymously();
+    expect(spoofed.error?.status).toBe(429);
+  });
+});
+
+describe.each(backends)('client addresses behind trusted proxies on %s', (backend) => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack(backend, { anonSignupsPerHour: 2, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  const createdIp = async (userId: string) =>
+    (await stack.ctx.db.query<{ created_ip: string }>('select created_ip from auth.users where id = $1', [userId])).rows[0].created_ip;
+
+  it('believes the forwarded address up to the first hop that is not a trusted proxy', async () => {
+    const cases: Array<[string, string | undefined, string]> = [
+      ['one proxy', '203.0.113.7', '203.0.113.7'],
+      ['a made-up address before the real one', '198.51.100.1, 203.0.113.8', '203.0.113.8'],
+      ['two trusted proxies', '203.0.113.9, 10.1.2.3', '203.0.113.9'],
+      ['IPv6 client', '2001:db8::5', '2001:db8::5'],
+      ['no forwarding header', undefined, '127.0.0.1'],
+    ];
+    for (const [label, forwardedFor, expected] of cases) {
+      const r = await clientVia(stack, forwardedFor).auth.signInAnonymously();
+      expect({ label, error: r.error }).toEqual({ label, error: null });
+      expect({ label, ip: await createdIp(r.data.user!.id) }).toEqual({ label, ip: expected });
+    }
+  });
+
+  it('gives every client address its own sign-in allowance', async () => {
+    const tries = await Promise.all(Array.from({ length: 3 }, () => clientVia(stack, '192.0.2.10').auth.signInAnonymously()));
+    expect(tries.map((r) => r.error?.status ?? 200).sort()).toEqual([200, 200, 429]);
+    const other = await clientVia(stack, '192.0.2.11').auth.signInAnonymously();
+    expect(other.error).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import { bearer, header } from '../http/headers.ts';
+import { clientAddress, trustedProxyList } from '../http/identity.ts';
 import { JwtError } from './jwt.ts';
 import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
 
@@ -29,12 +30,6 @@ export class AuthError extends Error {
 
 function send(reply: FastifyReply, err: AuthError) {
   return reply.code(err.statusCode).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
-}
-
-/** The peer's own address: no forwarding header is trusted, or anybody could pick one. */
-export function clientAddress(req: FastifyRequest): string {
-  const a = req.socket.remoteAddress ?? 'unknown';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 // User data rides in every access token, so it is kept small; the nesting cap also keeps
@@ -130,6 +125,8 @@ async function sessionBody(ctx: StackContext, grant: SessionGrant) {
 }
 
 export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
+  const proxies = trustedProxyList(ctx.settings.trustedProxies);
+
   app.register(
     async (auth) => {
       // supabase-js sends `Content-Type: application/json` with no body on logout.
@@ -186,7 +183,7 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         if (!isPlainObject(data)) throw new AuthError(400, 'validation_failed', '"data" must be a JSON object');
         checkUserData(data);
         const result = await signUpAnonymously(ctx.db, {
-          ip: clientAddress(req),
+          ip: clientAddress(req, proxies),
           perHour: ctx.settings.anonSignupsPerHour,
           userMetadata: data,
         });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import { clientAddress, trustedProxyList } from './identity.ts';
 
 describe.each(backends)('the REST API key (%s)', (backend) => {
   let stack: TestStack;
@@ -38,6 +39,42 @@ describe.each(backends)('the REST API key (%s)', (backend) => {
       const body = await res.json();
       expect({ label, status: res.status }).toEqual({ label, status });
       if (status === 401) expect(body).toMatchObject({ code: 'PGRST301', message: 'Invalid API key' });
+    }
+  });
+});
+
+describe('client address', () => {
+  const req = (peer: string, forwardedFor?: string | string[]) => ({
+    socket: { remoteAddress: peer },
+    headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor },
+  });
+
+  it('takes the rightmost forwarded address that is not a trusted proxy', () => {
+    const trusted = trustedProxyList(['10.0.0.0/8', '::1', 'fd00::/8', '192.0.2.1']);
+    const cases: Array<[string, ReturnType<typeof req>, string]> = [
+      ['untrusted peer: its header is ignored', req('198.51.100.9', '203.0.113.1'), '198.51.100.9'],
+      ['IPv4-mapped peer', req('::ffff:198.51.100.9'), '198.51.100.9'],
+      ['trusted peer without a header', req('10.0.0.2'), '10.0.0.2'],
+      ['trusted peer', req('10.0.0.2', '203.0.113.1'), '203.0.113.1'],
+      ['IPv4-mapped trusted peer', req('::ffff:10.0.0.2', '203.0.113.1'), '203.0.113.1'],
+      ['spoofed entries left of the real client', req('10.0.0.2', '1.1.1.1, 2.2.2.2,203.0.113.1'), '203.0.113.1'],
+      ['a chain of trusted proxies', req('::1', '203.0.113.1, 192.0.2.1, fd00::7'), '203.0.113.1'],
+      ['the header sent twice', req('10.0.0.2', ['1.1.1.1', '203.0.113.1']), '203.0.113.1'],
+      ['IPv6 client', req('10.0.0.2', '2001:DB8::1'), '2001:db8::1'],
+      ['only trusted hops: the leftmost', req('10.0.0.2', '10.9.9.9, 10.0.0.3'), '10.9.9.9'],
+      ['garbage from a proxy: the last hop that is known', req('10.0.0.2', 'nonsense'), '10.0.0.2'],
+      ['garbage beyond a trusted hop', req('10.0.0.2', 'nonsense, 10.0.0.3'), '10.0.0.3'],
+    ];
+    for (const [label, r, expected] of cases) expect({ label, ip: clientAddress(r, trusted) }).toEqual({ label, ip: expected });
+  });
+
+  it('trusts nobody without a list', () => {
+    expect(clientAddress(req('127.0.0.1', '203.0.113.1'), trustedProxyList([]))).toBe('127.0.0.1');
+  });
+
+  it('refuses a list entry that is not an address or a network', () => {
+    for (const bad of ['localhost', '10.0.0.0/33', '10.0.0.1/x', 'fd00::/129', '']) {
+      expect(() => trustedProxyList([bad]), bad).toThrow(/PUMPORA_TRUSTED_PROXIES/);
     }
   });
 });
