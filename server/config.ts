@@ -11,6 +11,8 @@ export interface StackSettings {
   databaseUrl?: string;
   /** Anonymous sign-ins allowed per client address and hour. */
   anonSignupsPerHour: number;
+  /** Refresh-token grants allowed per client address in five minutes. */
+  tokenRefreshesPerFiveMinutes: number;
   /** Proxy addresses and networks whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
   /** Key of the local places service; generated once into the data directory when unset. */
@@ -48,6 +50,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     jwtSecret: env.PUMPORA_JWT_SECRET || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     anonSignupsPerHour: intSetting(env, 'PUMPORA_ANON_SIGNUPS_PER_HOUR', 30),
+    tokenRefreshesPerFiveMinutes: intSetting(env, 'PUMPORA_TOKEN_REFRESHES_PER_5_MIN', 150),
     trustedProxies: listSetting(env, 'PUMPORA_TRUSTED_PROXIES'),
     placesKey: env.PUMPORA_PLACES_KEY || undefined,
     staticDir: env.PUMPORA_STATIC_DIR ? path.resolve(env.PUMPORA_STATIC_DIR) : path.join(root, 'dist'),

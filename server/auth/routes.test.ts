@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { JwtService } from './jwt.ts';
+import { deleteSpentRefreshTokens } from './sessions.ts';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -121,6 +122,39 @@ describe.each(backends)('auth on %s', (backend) => {
     expect(current.body.code).toMatch(/^refresh_token_/);
     const user = await authFetch(stack, '/user', { bearer: data.session!.access_token });
     expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+  });
+
+  it('deletes spent refresh tokens a day after their use, and still ends a session on a recent reuse', async () => {
+    const client = clientFor(stack);
+    const signed = await client.auth.signInAnonymously();
+    const sessionId = (await stack.ctx.jwt.verify(signed.data.session!.access_token)).claims.session_id;
+    for (let i = 0; i < 3; i++) expect((await client.auth.refreshSession()).error).toBeNull();
+    const db = stack.ctx.db;
+    const rows = async () => (await db.query<{ revoked: boolean }>('select revoked from auth.refresh_tokens where session_id = $1 order by id', [sessionId])).rows;
+    expect((await rows()).map((r) => r.revoked)).toEqual([true, true, true, false]);
+
+    // All of it two days ago: the next rotation drops the tokens spent back then.
+    await db.query(`update auth.refresh_tokens set created_at = created_at - interval '2 days' where session_id = $1`, [sessionId]);
+    const spent = (await client.auth.getSession()).data.session!.refresh_token;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect((await rows()).map((r) => r.revoked)).toEqual([true, false]);
+
+    // The token spent just now is kept, so its reuse is still caught.
+    const reuse = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: spent } });
+    expect(reuse).toMatchObject({ status: 400, body: { code: 'refresh_token_already_used' } });
+    const user = await authFetch(stack, '/user', { bearer: data.session!.access_token });
+    expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+
+    // A session nobody refreshes any more is swept: its long-spent tokens go, its current one stays.
+    const idle = clientFor(stack);
+    const idleSession = (await stack.ctx.jwt.verify((await idle.auth.signInAnonymously()).data.session!.access_token)).claims.session_id;
+    for (let i = 0; i < 2; i++) expect((await idle.auth.refreshSession()).error).toBeNull();
+    await db.query(`update auth.refresh_tokens set created_at = created_at - interval '2 days' where session_id = $1`, [idleSession]);
+    expect(await deleteSpentRefreshTokens(db)).toBe(2);
+    const left = await db.query<{ revoked: boolean }>('select revoked from auth.refresh_tokens where session_id = $1', [idleSession]);
+    expect(left.rows).toEqual([{ revoked: false }]);
+    expect((await idle.auth.refreshSession()).error).toBeNull();
   });
 
   it('refuses user data nested too deep or too large before creating anybody', async () => {
@@ -280,7 +314,7 @@ describe.each(backends)('anonymous sign-in limit on %s', (backend) => {
 describe.each(backends)('client addresses behind trusted proxies on %s', (backend) => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startTestStack(backend, { anonSignupsPerHour: 2, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
+    stack = await startTestStack(backend, { anonSignupsPerHour: 2, tokenRefreshesPerFiveMinutes: 3, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
   });
   afterAll(async () => {
     await stack?.destroy();
@@ -309,5 +343,20 @@ describe.each(backends)('client addresses behind trusted proxies on %s', (backen
     expect(tries.map((r) => r.error?.status ?? 200).sort()).toEqual([200, 200, 429]);
     const other = await clientVia(stack, '192.0.2.11').auth.signInAnonymously();
     expect(other.error).toBeNull();
+  });
+
+  it('limits token refreshes per client address, failed ones included', async () => {
+    const client = clientVia(stack, '192.0.2.20');
+    expect((await client.auth.signInAnonymously()).error).toBeNull();
+    const unknown = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: 'never-issued' }, forwardedFor: '192.0.2.20' });
+    expect(unknown.status).toBe(400);
+    for (let i = 0; i < 2; i++) expect((await client.auth.refreshSession()).error).toBeNull();
+    const over = await client.auth.refreshSession();
+    expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    // Another address is not held back by this one.
+    const other = clientVia(stack, '192.0.2.21');
+    expect((await other.auth.signInAnonymously()).error).toBeNull();
+    expect((await other.auth.refreshSession()).error).toBeNull();
   });
 });

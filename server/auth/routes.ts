@@ -7,7 +7,17 @@ import type { StackContext } from '../context.ts';
 import { bearer, header } from '../http/headers.ts';
 import { clientAddress, trustedProxyList } from '../http/identity.ts';
 import { JwtError } from './jwt.ts';
-import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
+import { WindowLimit } from './rate_limit.ts';
+import {
+  deleteSpentRefreshTokens,
+  endSessions,
+  rotateRefreshToken,
+  signUpAnonymously,
+  userOfSession,
+  type AuthUser,
+  type LogoutScope,
+  type SessionGrant,
+} from './sessions.ts';
 
 const apiVersion = '2024-01-01';
 const issuer = 'pumpora-local/auth/v1';
@@ -50,6 +60,10 @@ function checkUserData(data: Record<string, unknown>): void {
     throw new AuthError(400, 'validation_failed', `"data" may take at most ${maxUserDataBytes} bytes as JSON`);
   }
 }
+
+const fiveMinutesMs = 5 * 60_000;
+// Spent tokens are kept a day, so a stolen one that comes back late still ends its session.
+const spentTokenSweepMs = 3600_000;
 
 function nonEmpty(v: unknown): boolean {
   return typeof v === 'string' ? v.length > 0 : v !== undefined && v !== null;
@@ -126,6 +140,8 @@ async function sessionBody(ctx: StackContext, grant: SessionGrant) {
 
 export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
   const proxies = trustedProxyList(ctx.settings.trustedProxies);
+  const refreshes = new WindowLimit(ctx.settings.tokenRefreshesPerFiveMinutes, fiveMinutesMs);
+  let lastSweep = 0;
 
   app.register(
     async (auth) => {
@@ -196,9 +212,16 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         if (grantType !== 'refresh_token') {
           throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type: only refresh_token is enabled');
         }
+        // Every try counts, failed ones too: this is where refresh tokens would be guessed.
+        if (!refreshes.take(clientAddress(req, proxies))) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
         const body = req.body;
         const token = isPlainObject(body) ? body.refresh_token : undefined;
         if (typeof token !== 'string' || token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+        if (Date.now() - lastSweep >= spentTokenSweepMs) {
+          // Sessions nobody refreshes any more keep their spent tokens until a sweep like this.
+          lastSweep = Date.now();
+          await deleteSpentRefreshTokens(ctx.db);
+        }
         const result = await rotateRefreshToken(ctx.db, token);
         if (!result.ok) {
           throw result.reason === 'already_used'
