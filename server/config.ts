@@ -11,6 +11,10 @@ export interface StackSettings {
   databaseUrl?: string;
   /** Anonymous sign-ins allowed per client address and hour. */
   anonSignupsPerHour: number;
+  /** Refresh-token grants allowed per client address in five minutes. */
+  tokenRefreshesPerFiveMinutes: number;
+  /** Proxy addresses and networks whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
   /** Key of the local places service; generated once into the data directory when unset. */
   placesKey?: string;
   /** Built app served at /, when present. */
@@ -38,6 +42,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSettings {
   return {
     port: intSetting(env, 'PUMPORA_PORT', 54321),
@@ -46,6 +57,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     jwtSecret: env.PUMPORA_JWT_SECRET || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     anonSignupsPerHour: intSetting(env, 'PUMPORA_ANON_SIGNUPS_PER_HOUR', 30),
+    tokenRefreshesPerFiveMinutes: intSetting(env, 'PUMPORA_TOKEN_REFRESHES_PER_5_MIN', 150),
+    trustedProxies: listSetting(env, 'PUMPORA_TRUSTED_PROXIES'),
     placesKey: env.PUMPORA_PLACES_KEY || undefined,
     staticDir: env.PUMPORA_STATIC_DIR ? path.resolve(env.PUMPORA_STATIC_DIR) : path.join(root, 'dist'),
     bodyLimit: intSetting(env, 'PUMPORA_BODY_LIMIT', 256 * 1024),

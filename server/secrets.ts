@@ -30,10 +30,10 @@ export async function loadSecrets(settings: StackSettings): Promise<Secrets> {
     stored.places_key = gen();
     changed = true;
   }
-  if (changed) {
-    await fs.mkdir(settings.dataDir, { recursive: true });
-    await fs.writeFile(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
-  }
+  // The directory holds these secrets and the database: for the owner's eyes only.
+  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(settings.dataDir, 0o700);
+  if (changed) await fs.writeFile(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   return {
     jwtSecret: settings.jwtSecret ?? stored.jwt_secret,
     placesKey: settings.placesKey ?? stored.places_key,

@@ -49,6 +49,22 @@ describe('data directory', () => {
     // Same secret: the old anon key still verifies.
     await expect(b.ctx.jwt.verify(keyA)).resolves.toMatchObject({ role: 'anon' });
   });
+
+  it('keeps the data directory and the database files private to the owner', async () => {
+    const dataDir = await tempDir();
+    const stack = await startStack({ ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined });
+    // Files PostgreSQL adds later (a new relation) must be private too.
+    await stack.ctx.db.exec('create table public.scratch as select generate_series(1, 1000) as n');
+    await stack.close();
+    const open: string[] = [];
+    const walk = async (p: string) => {
+      const st = await fs.stat(p);
+      if ((st.mode & 0o777) !== (st.isDirectory() ? 0o700 : 0o600)) open.push(`${path.relative(dataDir, p) || '.'} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory()) for (const e of await fs.readdir(p)) await walk(path.join(p, e));
+    };
+    await walk(dataDir);
+    expect(open).toEqual([]);
+  });
 });
 
 describe.each(backends)('persistence on %s', (backend) => {

@@ -1,13 +1,42 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
 import { JwtService } from './jwt.ts';
+import { deleteSpentRefreshTokens } from './sessions.ts';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-async function authFetch(stack: TestStack, path: string, init: { method?: string; body?: unknown; apikey?: string | null; bearer?: string } = {}) {
+/** `depth` objects, each inside the one before (`{}` is 1 deep). */
+function nested(depth: number, inner: unknown = {}): unknown {
+  let v = inner;
+  for (let i = 1; i < depth; i++) v = { a: v };
+  return v;
+}
+
+/** A supabase-js client whose requests come through a proxy that names `forwardedFor`. */
+function clientVia(stack: TestStack, forwardedFor: string | undefined) {
+  const store = new Map<string, string>();
+  return createClient(stack.url, stack.ctx.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    },
+    global: { headers: forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor } },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function authFetch(
+  stack: TestStack,
+  path: string,
+  init: { method?: string; body?: unknown; apikey?: string | null; bearer?: string; forwardedFor?: string } = {},
+) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.forwardedFor !== undefined) headers['X-Forwarded-For'] = init.forwardedFor;
   const apikey = init.apikey === undefined ? stack.ctx.anonKey : init.apikey;
   if (apikey !== null) headers.apikey = apikey;
   if (init.bearer) headers.Authorization = `Bearer ${init.bearer}`;
@@ -93,6 +122,61 @@ describe.each(backends)('auth on %s', (backend) => {
     expect(current.body.code).toMatch(/^refresh_token_/);
     const user = await authFetch(stack, '/user', { bearer: data.session!.access_token });
     expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+  });
+
+  it('deletes spent refresh tokens a day after their use, and still ends a session on a recent reuse', async () => {
+    const client = clientFor(stack);
+    const signed = await client.auth.signInAnonymously();
+    const sessionId = (await stack.ctx.jwt.verify(signed.data.session!.access_token)).claims.session_id;
+    for (let i = 0; i < 3; i++) expect((await client.auth.refreshSession()).error).toBeNull();
+    const db = stack.ctx.db;
+    const rows = async () => (await db.query<{ revoked: boolean }>('select revoked from auth.refresh_tokens where session_id = $1 order by id', [sessionId])).rows;
+    expect((await rows()).map((r) => r.revoked)).toEqual([true, true, true, false]);
+
+    // All of it two days ago: the next rotation drops the tokens spent back then.
+    await db.query(`update auth.refresh_tokens set created_at = created_at - interval '2 days' where session_id = $1`, [sessionId]);
+    const spent = (await client.auth.getSession()).data.session!.refresh_token;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect((await rows()).map((r) => r.revoked)).toEqual([true, false]);
+
+    // The token spent just now is kept, so its reuse is still caught.
+    const reuse = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: spent } });
+    expect(reuse).toMatchObject({ status: 400, body: { code: 'refresh_token_already_used' } });
+    const user = await authFetch(stack, '/user', { bearer: data.session!.access_token });
+    expect(user).toMatchObject({ status: 403, body: { code: 'session_not_found' } });
+
+    // A session nobody refreshes any more is swept: its long-spent tokens go, its current one stays.
+    const idle = clientFor(stack);
+    const idleSession = (await stack.ctx.jwt.verify((await idle.auth.signInAnonymously()).data.session!.access_token)).claims.session_id;
+    for (let i = 0; i < 2; i++) expect((await idle.auth.refreshSession()).error).toBeNull();
+    await db.query(`update auth.refresh_tokens set created_at = created_at - interval '2 days' where session_id = $1`, [idleSession]);
+    expect(await deleteSpentRefreshTokens(db)).toBe(2);
+    const left = await db.query<{ revoked: boolean }>('select revoked from auth.refresh_tokens where session_id = $1', [idleSession]);
+    expect(left.rows).toEqual([{ revoked: false }]);
+    expect((await idle.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('refuses user data nested too deep or too large before creating anybody', async () => {
+    const users = async () => Number((await stack.ctx.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0].n);
+    const before = await users();
+    const cases: Array<[string, unknown]> = [
+      ['3,000 objects deep', nested(3000)],
+      ['17 objects deep', nested(17)],
+      ['lists 17 deep', nested(1, JSON.parse('['.repeat(16) + ']'.repeat(16)))],
+      ['larger than 4 KB', { note: 'x'.repeat(4100) }],
+    ];
+    for (const [label, data] of cases) {
+      const r = await clientFor(stack).auth.signInAnonymously({ options: { data: data as object } });
+      expect({ label, status: r.error?.status, code: r.error?.code, session: r.data.session }).toEqual({ label, status: 400, code: 'validation_failed', session: null });
+    }
+    expect(await users()).toBe(before);
+
+    const fine = nested(16, { nickname: 'ปั๊มหน้าบ้าน' });
+    const ok = await clientFor(stack).auth.signInAnonymously({ options: { data: fine as object } });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.user_metadata).toEqual(fine);
+    expect(await users()).toBe(before + 1);
   });
 
   it('answers the current user to its own token and refuses other tokens', async () => {
@@ -220,5 +304,59 @@ describe.each(backends)('anonymous sign-in limit on %s', (backend) => {
     const fourth = await clientFor(stack).auth.signInAnonymously();
     expect(fourth.error?.status).toBe(429);
     expect(fourth.data.session).toBeNull();
+
+    // No proxy is trusted by default: a forwarding header changes nothing.
+    const spoofed = await clientVia(stack, '203.0.113.50').auth.signInAnonymously();
+    expect(spoofed.error?.status).toBe(429);
+  });
+});
+
+describe.each(backends)('client addresses behind trusted proxies on %s', (backend) => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack(backend, { anonSignupsPerHour: 2, tokenRefreshesPerFiveMinutes: 3, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
+  });
+  afterAll(async () => {
+    await stack?.destroy();
+  });
+
+  const createdIp = async (userId: string) =>
+    (await stack.ctx.db.query<{ created_ip: string }>('select created_ip from auth.users where id = $1', [userId])).rows[0].created_ip;
+
+  it('believes the forwarded address up to the first hop that is not a trusted proxy', async () => {
+    const cases: Array<[string, string | undefined, string]> = [
+      ['one proxy', '203.0.113.7', '203.0.113.7'],
+      ['a made-up address before the real one', '198.51.100.1, 203.0.113.8', '203.0.113.8'],
+      ['two trusted proxies', '203.0.113.9, 10.1.2.3', '203.0.113.9'],
+      ['IPv6 client', '2001:db8::5', '2001:db8::5'],
+      ['no forwarding header', undefined, '127.0.0.1'],
+    ];
+    for (const [label, forwardedFor, expected] of cases) {
+      const r = await clientVia(stack, forwardedFor).auth.signInAnonymously();
+      expect({ label, error: r.error }).toEqual({ label, error: null });
+      expect({ label, ip: await createdIp(r.data.user!.id) }).toEqual({ label, ip: expected });
+    }
+  });
+
+  it('gives every client address its own sign-in allowance', async () => {
+    const tries = await Promise.all(Array.from({ length: 3 }, () => clientVia(stack, '192.0.2.10').auth.signInAnonymously()));
+    expect(tries.map((r) => r.error?.status ?? 200).sort()).toEqual([200, 200, 429]);
+    const other = await clientVia(stack, '192.0.2.11').auth.signInAnonymously();
+    expect(other.error).toBeNull();
+  });
+
+  it('limits token refreshes per client address, failed ones included', async () => {
+    const client = clientVia(stack, '192.0.2.20');
+    expect((await client.auth.signInAnonymously()).error).toBeNull();
+    const unknown = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: 'never-issued' }, forwardedFor: '192.0.2.20' });
+    expect(unknown.status).toBe(400);
+    for (let i = 0; i < 2; i++) expect((await client.auth.refreshSession()).error).toBeNull();
+    const over = await client.auth.refreshSession();
+    expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    // Another address is not held back by this one.
+    const other = clientVia(stack, '192.0.2.21');
+    expect((await other.auth.signInAnonymously()).error).toBeNull();
+    expect((await other.auth.refreshSession()).error).toBeNull();
   });
 });

@@ -5,8 +5,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import { bearer, header } from '../http/headers.ts';
+import { DatabaseUnavailable } from '../db/database.ts';
+import { clientAddress, trustedProxyList } from '../http/identity.ts';
 import { JwtError } from './jwt.ts';
-import { endSessions, rotateRefreshToken, signUpAnonymously, userOfSession, type AuthUser, type LogoutScope, type SessionGrant } from './sessions.ts';
+import { WindowLimit } from './rate_limit.ts';
+import {
+  deleteSpentRefreshTokens,
+  endSessions,
+  rotateRefreshToken,
+  signUpAnonymously,
+  userOfSession,
+  type AuthUser,
+  type LogoutScope,
+  type SessionGrant,
+} from './sessions.ts';
 
 const apiVersion = '2024-01-01';
 const issuer = 'pumpora-local/auth/v1';
@@ -31,11 +43,28 @@ function send(reply: FastifyReply, err: AuthError) {
   return reply.code(err.statusCode).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
 }
 
-/** The peer's own address: no forwarding header is trusted, or anybody could pick one. */
-export function clientAddress(req: { socket: { remoteAddress?: string } }): string {
-  const a = req.socket.remoteAddress ?? 'unknown';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
+// User data rides in every access token, so it is kept small; the nesting cap also keeps
+// JSON handling and the jsonb column away from their recursion limits.
+const maxUserDataDepth = 16;
+const maxUserDataBytes = 4096;
+
+/** Refuses `data` that is nested deeper or takes more room than a user's metadata should. */
+function checkUserData(data: Record<string, unknown>): void {
+  const pending: Array<[unknown, number]> = [[data, 1]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > maxUserDataDepth) throw new AuthError(400, 'validation_failed', `"data" may be nested at most ${maxUserDataDepth} levels deep`);
+    for (const child of Object.values(v)) pending.push([child, depth + 1]);
+  }
+  if (Buffer.byteLength(JSON.stringify(data), 'utf8') > maxUserDataBytes) {
+    throw new AuthError(400, 'validation_failed', `"data" may take at most ${maxUserDataBytes} bytes as JSON`);
+  }
 }
+
+const fiveMinutesMs = 5 * 60_000;
+// Spent tokens are kept a day, so a stolen one that comes back late still ends its session.
+const spentTokenSweepMs = 3600_000;
 
 function nonEmpty(v: unknown): boolean {
   return typeof v === 'string' ? v.length > 0 : v !== undefined && v !== null;
@@ -111,6 +140,10 @@ async function sessionBody(ctx: StackContext, grant: SessionGrant) {
 }
 
 export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
+  const proxies = trustedProxyList(ctx.settings.trustedProxies);
+  const refreshes = new WindowLimit(ctx.settings.tokenRefreshesPerFiveMinutes, fiveMinutesMs);
+  let lastSweep = 0;
+
   app.register(
     async (auth) => {
       // supabase-js sends `Content-Type: application/json` with no body on logout.
@@ -130,6 +163,9 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         const e = err as { statusCode?: number; message?: string };
         if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
           return send(reply, new AuthError(e.statusCode, 'validation_failed', e.message ?? 'Bad request'));
+        }
+        if (err instanceof DatabaseUnavailable) {
+          return send(reply, new AuthError(503, 'database_unavailable', 'The database cannot be reached, please try again'));
         }
         console.error('auth: unexpected error', err);
         return send(reply, new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again'));
@@ -165,8 +201,9 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         }
         const data = body.data ?? {};
         if (!isPlainObject(data)) throw new AuthError(400, 'validation_failed', '"data" must be a JSON object');
+        checkUserData(data);
         const result = await signUpAnonymously(ctx.db, {
-          ip: clientAddress(req),
+          ip: clientAddress(req, proxies),
           perHour: ctx.settings.anonSignupsPerHour,
           userMetadata: data,
         });
@@ -179,9 +216,16 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         if (grantType !== 'refresh_token') {
           throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type: only refresh_token is enabled');
         }
+        // Every try counts, failed ones too: this is where refresh tokens would be guessed.
+        if (!refreshes.take(clientAddress(req, proxies))) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
         const body = req.body;
         const token = isPlainObject(body) ? body.refresh_token : undefined;
         if (typeof token !== 'string' || token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+        if (Date.now() - lastSweep >= spentTokenSweepMs) {
+          // Sessions nobody refreshes any more keep their spent tokens until a sweep like this.
+          lastSweep = Date.now();
+          await deleteSpentRefreshTokens(ctx.db);
+        }
         const result = await rotateRefreshToken(ctx.db, token);
         if (!result.ok) {
           throw result.reason === 'already_used'

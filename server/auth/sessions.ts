@@ -73,6 +73,23 @@ export async function signUpAnonymously(
   });
 }
 
+/**
+ * A spent token is kept for a day after its use, so that its reuse still ends the session.
+ * It was spent when its successor in the session was issued: one issued more than a day ago
+ * marks it as long spent.
+ */
+const spentLongAgo = `r.revoked and exists (
+    select 1 from auth.refresh_tokens n
+    where n.session_id = r.session_id and n.id > r.id and n.created_at < now() - interval '1 day')`;
+
+/** Deletes long-spent tokens of every session (those refreshed no more keep theirs otherwise). */
+export async function deleteSpentRefreshTokens(db: Queryable): Promise<number> {
+  const r = await db.query(
+    `delete from auth.refresh_tokens where id in (select r.id from auth.refresh_tokens r where ${spentLongAgo} limit 10000)`,
+  );
+  return r.affectedRows;
+}
+
 export type Rotation = { ok: true; grant: SessionGrant } | { ok: false; reason: 'not_found' | 'already_used' };
 
 /**
@@ -95,6 +112,7 @@ export async function rotateRefreshToken(db: Database, token: string): Promise<R
     }
     const next = newRefreshToken();
     await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [next.hash, row.user_id, row.session_id]);
+    await tx.query(`delete from auth.refresh_tokens r where r.session_id = $1 and ${spentLongAgo}`, [row.session_id]);
     await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
     const user = await readUser(tx, row.user_id);
     if (!user) return { ok: false, reason: 'not_found' } as const;

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult } from './database.ts';
 
@@ -24,8 +26,38 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable {
   };
 }
 
+// process.umask is one for the whole process: overlapping opens restore it only at the last.
+let privateOpens = 0;
+let savedUmask = 0;
+
+/**
+ * PGlite writes its first files world-writable whatever the umask; what PostgreSQL creates
+ * later is private. So: a private umask while it opens, then owner-only modes on what exists.
+ */
+async function withPrivateFiles<T>(dataDir: string, open: () => Promise<T>): Promise<T> {
+  if (privateOpens++ === 0) savedUmask = process.umask(0o077);
+  try {
+    const db = await open();
+    await makePrivate(dataDir);
+    return db;
+  } finally {
+    if (--privateOpens === 0) process.umask(savedUmask);
+  }
+}
+
+async function makePrivate(p: string): Promise<void> {
+  const st = await fs.lstat(p);
+  if (st.isSymbolicLink()) return;
+  if (st.isDirectory()) {
+    if ((st.mode & 0o777) !== 0o700) await fs.chmod(p, 0o700);
+    for (const e of await fs.readdir(p)) await makePrivate(path.join(p, e));
+  } else if ((st.mode & 0o777) !== 0o600) {
+    await fs.chmod(p, 0o600);
+  }
+}
+
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const pg = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
+  const pg = dataDir ? await withPrivateFiles(dataDir, () => PGlite.create({ dataDir, parsers })) : await PGlite.create({ parsers });
   const base = wrap(pg);
   return {
     kind: 'pglite',

@@ -8,7 +8,7 @@ import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import type { RequestIdentity } from '../db/database.ts';
 import { header } from '../http/headers.ts';
-import { clientAddress } from '../auth/routes.ts';
+import { clientAddress, trustedProxyList } from '../http/identity.ts';
 import { decodeBinary, decodeText, encode, type Frame, type Ref, type Vsn } from './protocol.ts';
 import { Catalog, ChangeFeed, tableKey, type Binding, type ChangeType, type Subscriber } from './changes.ts';
 import { parseFilter } from './filter.ts';
@@ -282,6 +282,7 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
   const catalog = new Catalog(ctx.db);
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
+  const proxies = trustedProxyList(ctx.settings.trustedProxies);
   const hub: Hub = {
     ctx,
     catalog,
@@ -341,7 +342,7 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
       // Counted here, where sockets open one at a time, so parallel upgrades cannot pass the cap.
-      const address = clientAddress(req);
+      const address = clientAddress(req, proxies);
       const open = perAddress.get(address) ?? 0;
       const cap = ctx.settings.realtimeSocketsPerAddress;
       if (open >= cap) {

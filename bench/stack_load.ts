@@ -1,0 +1,600 @@
+// The stack under load, as the app's clients would load it, on PGlite and on PostgreSQL:
+//  1. mixed traffic: concurrent supabase-js clients, each a signed-in device, filing reports,
+//     voting and asking for the stations around them; then, on the stopped stack's database,
+//     a check that every acknowledged write is stored exactly once and that the stored vote
+//     counts are the votes' own;
+//  2. realtime fan-out: signed-in subscribers of `reports` while reports are filed at a fixed
+//     rate: how many changes arrive, how late, and how long the inserts take meanwhile.
+// The stack runs as its own process (see stack_process.ts); clients run in this one.
+//
+//   npm run bench:load -- [--quick] [--backends=pglite,postgres] [--seconds=20] [--clients=50]
+//                         [--subscribers=200] [--rate=10]
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import { startStack, type RunningStack } from '../server/app.ts';
+import { projectRoot, settingsFromEnv, type StackSettings } from '../server/config.ts';
+import { JwtService } from '../server/auth/jwt.ts';
+import { startCluster, type Cluster } from '../test/postgres_cluster.ts';
+import { formatTable, ms, summarize, type Summary } from './measure.ts';
+import { spawnStack } from './stack_process.ts';
+
+type Backend = 'pglite' | 'postgres';
+
+interface Options {
+  quick: boolean;
+  backends: Backend[];
+  seconds: number;
+  clients: number;
+  subscribers: number;
+  rate: number;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { quick: false, backends: ['pglite', 'postgres'], seconds: 20, clients: 50, subscribers: 200, rate: 10 };
+  let seconds: number | undefined;
+  const int = (name: string, v: string) => {
+    const n = Number(v);
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`--${name} must be a positive integer, got "${v}"`);
+    return n;
+  };
+  for (const arg of argv) {
+    if (arg === '--quick') {
+      o.quick = true;
+      continue;
+    }
+    const m = /^--([a-z]+)=(.*)$/.exec(arg);
+    if (!m) throw new Error(`unknown argument "${arg}"`);
+    const [, name, v] = m;
+    if (name === 'seconds') seconds = int(name, v);
+    else if (name === 'clients') o.clients = int(name, v);
+    else if (name === 'subscribers') o.subscribers = int(name, v);
+    else if (name === 'rate') o.rate = int(name, v);
+    else if (name === 'backends') {
+      const list = v.split(',').map((x) => x.trim()).filter(Boolean);
+      for (const b of list) if (b !== 'pglite' && b !== 'postgres') throw new Error(`unknown backend "${b}"`);
+      if (list.length === 0) throw new Error('--backends needs at least one of pglite, postgres');
+      o.backends = list as Backend[];
+    } else throw new Error(`unknown option --${name}`);
+  }
+  o.seconds = seconds ?? (o.quick ? 5 : 20);
+  return o;
+}
+
+const say = (line = '') => process.stdout.write(line + '\n');
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const sleep = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
+
+// Stations around central Bangkok, and a few reports on them that everybody votes on.
+const stationCount = 200;
+// Few, so that votes on one report often overlap: that is where counts would drift.
+const hotReportCount = 5;
+const centre = { lat: 13.745, lng: 100.535 };
+// Below the per-device limits (30 reports an hour, 4 a station): a device that has filed this
+// many signs in anew, as a new device would.
+const reportsPerDevice = 25;
+
+/** How one request ended. */
+type Outcome = 'ok' | 'refused' | 'rejected' | 'server_error' | 'network';
+
+function outcomeOf(error: PostgrestError | null, status: number): Outcome {
+  if (!error) return 'ok';
+  if (status === 429 || error.hint === 'rate_limited' || /rate.?limit/i.test(`${error.code} ${error.hint ?? ''}`)) return 'refused';
+  if (status >= 500) return 'server_error';
+  if (!status) return 'network';
+  return 'rejected';
+}
+
+class Tally {
+  readonly counts: Record<Outcome, number> = { ok: 0, refused: 0, rejected: 0, server_error: 0, network: 0 };
+  readonly okMs: number[] = [];
+  readonly allMs: number[] = [];
+  readonly errors = new Map<string, number>();
+
+  add(outcome: Outcome, elapsed: number, error: PostgrestError | null) {
+    this.counts[outcome]++;
+    this.allMs.push(elapsed);
+    if (outcome === 'ok') this.okMs.push(elapsed);
+    if (error && outcome !== 'ok' && outcome !== 'refused') {
+      const key = `${outcome} ${error.code ?? ''} ${(error.message ?? '').slice(0, 80)}`;
+      this.errors.set(key, (this.errors.get(key) ?? 0) + 1);
+    }
+  }
+}
+
+function client(url: string, anonKey: string): SupabaseClient {
+  const store = new Map<string, string>();
+  return createClient(url, anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A signed-in device: a client and its user id. */
+async function device(url: string, anonKey: string): Promise<{ c: SupabaseClient; id: string }> {
+  const c = client(url, anonKey);
+  const { data, error } = await c.auth.signInAnonymously();
+  if (error || !data.user) throw new Error(`anonymous sign-in failed: ${error?.message ?? 'no user'}`);
+  return { c, id: data.user.id };
+}
+
+async function inBatches<T>(n: number, batch: number, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < n; i += batch) out.push(...(await Promise.all(Array.from({ length: Math.min(batch, n - i) }, (_, j) => fn(i + j)))));
+  return out;
+}
+
+interface Seed {
+  stations: string[];
+  hotReports: string[];
+}
+
+/** A fresh database: PGlite in a temporary directory, or a throwaway PostgreSQL cluster. */
+async function openBackend(backend: Backend) {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pumpora-load-'));
+  let cluster: Cluster | undefined;
+  try {
+    if (backend === 'postgres') cluster = await startCluster();
+  } catch (e) {
+    await fs.rm(dataDir, { recursive: true, force: true });
+    return { skipped: `no PostgreSQL cluster could start (${errorText(e).split('\n')[0]})` } as const;
+  }
+  const jwtSecret = crypto.randomBytes(32).toString('base64url');
+  const settings: StackSettings = { ...settingsFromEnv({}), port: 0, dataDir, databaseUrl: cluster?.url, staticDir: undefined, jwtSecret };
+  return {
+    settings,
+    jwtSecret,
+    /** The stack in this process, for seeding and checking only (never while the other one runs). */
+    inProcess: () => startStack(settings),
+    async cleanup() {
+      cluster?.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  } as const;
+}
+
+async function seed(stack: RunningStack): Promise<Seed> {
+  const db = stack.ctx.db;
+  const stations: string[] = [];
+  for (let i = 0; i < stationCount; i++) {
+    const lat = centre.lat + ((i % 20) - 10) * 0.006;
+    const lng = centre.lng + (Math.floor(i / 20) - 5) * 0.008;
+    const r = await db.query<{ id: string }>(
+      `insert into public.stations (name, brand, lat, lng, fuel_types) values ($1, $2, $3, $4, '{E20,B7}') returning id`,
+      [`Load station ${i}`, ['PTT', 'Shell', 'Bangchak', 'Caltex'][i % 4], lat, lng],
+    );
+    stations.push(r.rows[0].id);
+  }
+  const hotReports: string[] = [];
+  for (let i = 0; i < hotReportCount; i++) {
+    const r = await db.query<{ id: string }>(
+      `insert into public.reports (station_id, device_id, status, note) values ($1, $2, 'available', 'seed') returning id`,
+      [stations[i], crypto.randomUUID()],
+    );
+    hotReports.push(r.rows[0].id);
+  }
+  return { stations, hotReports };
+}
+
+/** What the clients were told: checked against the database afterwards. */
+interface Ledger {
+  /** Note marker of each insert → whether it was acknowledged (true), refused (false) or left unknown (undefined). */
+  inserts: Map<string, boolean | undefined>;
+  /** `report/device` → the last vote acknowledged, or undefined when a later try ended unknown. */
+  votes: Map<string, 'confirm' | 'dispute' | undefined>;
+}
+
+interface MixedResult {
+  seconds: number;
+  clients: number;
+  devices: number;
+  ops: Record<'insert' | 'vote' | 'radius', Tally>;
+}
+
+async function mixedLoad(url: string, anonKey: string, s: Seed, o: Options, ledger: Ledger): Promise<MixedResult> {
+  const ops = { insert: new Tally(), vote: new Tally(), radius: new Tally() };
+  const devices = await inBatches(o.clients, 25, () => device(url, anonKey));
+  let signIns = devices.length;
+  const deadline = performance.now() + o.seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    devices.map(async (start, ci) => {
+      let me = start;
+      let filed = 0;
+      let seq = 0;
+      while (performance.now() < deadline) {
+        const pick = Math.random();
+        const t0 = performance.now();
+        if (pick < 0.3) {
+          if (filed >= reportsPerDevice) {
+            me = await device(url, anonKey);
+            signIns++;
+            filed = 0;
+            continue;
+          }
+          const marker = `load:${ci}:${seq++}`;
+          const station = s.stations[Math.floor(Math.random() * s.stations.length)];
+          const { error, status } = await me.c.from('reports').insert({
+            station_id: station,
+            device_id: me.id,
+            status: Math.random() < 0.7 ? 'available' : 'unavailable',
+            available_fuels: ['E20'],
+            prices: { E20: 32.45 },
+            note: marker,
+          });
+          const outcome = outcomeOf(error, status);
+          ops.insert.add(outcome, performance.now() - t0, error);
+          filed++;
+          ledger.inserts.set(marker, outcome === 'ok' ? true : outcome === 'refused' || outcome === 'rejected' ? false : undefined);
+        } else if (pick < 0.6) {
+          const report = s.hotReports[Math.floor(Math.random() * s.hotReports.length)];
+          const action = Math.random() < 0.6 ? 'confirm' : 'dispute';
+          const { error, status } = await me.c.from('confirmations').upsert({ report_id: report, device_id: me.id, action });
+          const outcome = outcomeOf(error, status);
+          ops.vote.add(outcome, performance.now() - t0, error);
+          const key = `${report}/${me.id}`;
+          if (outcome === 'ok') ledger.votes.set(key, action);
+          else if (outcome === 'server_error' || outcome === 'network') ledger.votes.set(key, undefined);
+        } else {
+          const { error, status } = await me.c.rpc('get_stations_in_radius', {
+            user_lat: centre.lat + (Math.random() - 0.5) * 0.1,
+            user_lng: centre.lng + (Math.random() - 0.5) * 0.1,
+            radius_km: 10,
+          });
+          ops.radius.add(outcomeOf(error, status), performance.now() - t0, error);
+        }
+      }
+    }),
+  );
+  return { seconds: (performance.now() - started) / 1000, clients: o.clients, devices: signIns, ops };
+}
+
+interface FanoutResult {
+  subscribers: number;
+  offered: number;
+  insert: Tally;
+  /** Inserts given up on after the cut-off (their outcome unknown). */
+  abandoned: number;
+  expected: number;
+  delivered: number;
+  duplicates: number;
+  strays: number;
+  delayMs: number[];
+}
+
+async function fanout(url: string, anonKey: string, s: Seed, o: Options, ledger: Ledger): Promise<FanoutResult> {
+  const subs = await inBatches(o.subscribers, 25, () => device(url, anonKey));
+  const sentAt = new Map<number, number>();
+  const seen = new Set<string>();
+  // Per insert, the subscribers it reached: only acknowledged inserts count as expected.
+  const reached = new Map<number, number>();
+  const ackedSeqs: number[] = [];
+  const deliveredOfAcked = () => ackedSeqs.reduce((n, seq) => n + (reached.get(seq) ?? 0), 0);
+  const delayMs: number[] = [];
+  let duplicates = 0;
+  let strays = 0;
+  await inBatches(subs.length, 25, (i) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`subscriber ${i} did not join within 30 s`)), 30_000);
+      subs[i].c
+        .channel(`load-${i}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reports' }, (p) => {
+          const note = (p.new as { note?: string }).note ?? '';
+          const m = /^rt:(\d+)$/.exec(note);
+          if (!m) return;
+          const seq = Number(m[1]);
+          const t = sentAt.get(seq);
+          if (t === undefined) return void strays++;
+          const key = `${i}/${seq}`;
+          if (seen.has(key)) return void duplicates++;
+          seen.add(key);
+          reached.set(seq, (reached.get(seq) ?? 0) + 1);
+          delayMs.push(performance.now() - t);
+        })
+        .subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') {
+            clearTimeout(timer);
+            resolve();
+          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+            clearTimeout(timer);
+            reject(new Error(`subscriber ${i}: ${status} ${err?.message ?? ''}`));
+          }
+        });
+    }),
+  );
+
+  const offered = o.rate * o.seconds;
+  const writers = await inBatches(Math.max(2, Math.ceil(offered / reportsPerDevice) + 1), 25, () => device(url, anonKey));
+  const insert = new Tally();
+  let abandoned = 0;
+  const pending: Promise<void>[] = [];
+  // Inserts still unanswered this long after the last one was offered are given up (and
+  // counted as such), so that a saturated backend cannot stretch the run without end.
+  const giveUp = new AbortController();
+  const t0 = performance.now();
+  for (let seq = 0; seq < offered; seq++) {
+    // Offered at a fixed rate, whether or not earlier inserts have finished.
+    const wait = t0 + (seq * 1000) / o.rate - performance.now();
+    if (wait > 0) await sleep(wait);
+    const w = writers[seq % writers.length];
+    const station = s.stations[(seq * 7) % s.stations.length];
+    pending.push(
+      (async () => {
+        const start = performance.now();
+        sentAt.set(seq, start);
+        const { error, status } = await w.c
+          .from('reports')
+          .insert({ station_id: station, device_id: w.id, status: 'available', note: `rt:${seq}` })
+          .abortSignal(giveUp.signal);
+        const outcome = outcomeOf(error, status);
+        if (outcome === 'network' && giveUp.signal.aborted) abandoned++;
+        insert.add(outcome, performance.now() - start, error);
+        ledger.inserts.set(`rt:${seq}`, outcome === 'ok' ? true : outcome === 'refused' || outcome === 'rejected' ? false : undefined);
+        if (outcome === 'ok') ackedSeqs.push(seq);
+      })(),
+    );
+  }
+  let cutoff: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(pending), new Promise((r) => (cutoff = setTimeout(r, o.quick ? 15_000 : 25_000)))]);
+  clearTimeout(cutoff);
+  giveUp.abort();
+  await Promise.all(pending);
+  const expected = ackedSeqs.length * subs.length;
+  // Stragglers: wait until everything acknowledged has arrived everywhere, or give up.
+  const drainUntil = performance.now() + (o.quick ? 10_000 : 15_000);
+  while (deliveredOfAcked() < expected && performance.now() < drainUntil) await sleep(100);
+  await Promise.all([...subs, ...writers].map((d) => d.c.removeAllChannels()));
+  for (const d of [...subs, ...writers]) d.c.realtime.disconnect();
+  return { subscribers: subs.length, offered, insert, abandoned, expected, delivered: deliveredOfAcked(), duplicates, strays, delayMs };
+}
+
+interface Check {
+  acknowledged: number;
+  lost: number;
+  doubled: number;
+  refusedButStored: number;
+  unknownStored: number;
+  unknownTotal: number;
+  votesChecked: number;
+  votesWrong: number;
+  reportCountDrift: number;
+  statusCountDrift: number;
+}
+
+/** On the database of the stopped stack: every write as the clients were told, counts as the votes. */
+async function check(stack: RunningStack, ledger: Ledger): Promise<Check> {
+  const db = stack.ctx.db;
+  const stored = new Map<string, number>();
+  const rows = await db.query<{ note: string; n: string }>(
+    `select note, count(*)::text as n from public.reports where note like 'load:%' or note like 'rt:%' group by note`,
+  );
+  for (const r of rows.rows) stored.set(r.note, Number(r.n));
+  const c: Check = {
+    acknowledged: 0,
+    lost: 0,
+    doubled: 0,
+    refusedButStored: 0,
+    unknownStored: 0,
+    unknownTotal: 0,
+    votesChecked: 0,
+    votesWrong: 0,
+    reportCountDrift: 0,
+    statusCountDrift: 0,
+  };
+  for (const [marker, acked] of ledger.inserts) {
+    const n = stored.get(marker) ?? 0;
+    if (n > 1) c.doubled++;
+    if (acked === true) {
+      c.acknowledged++;
+      if (n === 0) c.lost++;
+    } else if (acked === false) {
+      if (n > 0) c.refusedButStored++;
+    } else {
+      c.unknownTotal++;
+      if (n > 0) c.unknownStored++;
+    }
+  }
+  const votes = await db.query<{ key: string; action: string }>(`select report_id || '/' || device_id as key, action from public.confirmations`);
+  const storedVotes = new Map(votes.rows.map((r) => [r.key, r.action]));
+  for (const [key, action] of ledger.votes) {
+    if (action === undefined) continue;
+    c.votesChecked++;
+    if (storedVotes.get(key) !== action) c.votesWrong++;
+  }
+  const drift = await db.query<{ reports: string; status: string }>(
+    `select
+       (select count(*) from public.reports r
+         where r.confirm_count <> (select count(*) from public.confirmations v where v.report_id = r.id and v.action = 'confirm')
+            or r.dispute_count <> (select count(*) from public.confirmations v where v.report_id = r.id and v.action = 'dispute'))::text as reports,
+       (select count(*) from public.station_status s join public.reports r on r.id = s.report_id
+         where s.confirm_count <> r.confirm_count or s.dispute_count <> r.dispute_count)::text as status`,
+  );
+  c.reportCountDrift = Number(drift.rows[0].reports);
+  c.statusCountDrift = Number(drift.rows[0].status);
+  return c;
+}
+
+interface BackendResult {
+  backend: Backend;
+  version: string;
+  mixed: MixedResult;
+  fanout: FanoutResult;
+  check: Check;
+}
+
+async function runBackend(backend: Backend, o: Options): Promise<BackendResult | string> {
+  const b = await openBackend(backend);
+  if ('skipped' in b) return b.skipped as string;
+  try {
+    let local = await b.inProcess();
+    const version = (await local.ctx.db.query<{ v: string }>('select version() as v')).rows[0].v.split(',')[0];
+    const s = await seed(local);
+    await local.close();
+
+    const anonKey = await new JwtService(b.jwtSecret).keyToken('anon');
+    const stack = await spawnStack({ dataDir: b.settings.dataDir, databaseUrl: b.settings.databaseUrl, jwtSecret: b.jwtSecret });
+    const ledger: Ledger = { inserts: new Map(), votes: new Map() };
+    let mixed: MixedResult;
+    let fan: FanoutResult;
+    try {
+      say(`[${backend}] ${version}: ${o.clients} clients, mixed traffic for ${o.seconds} s…`);
+      mixed = await mixedLoad(stack.url, anonKey, s, o, ledger);
+      say(`[${backend}] ${o.subscribers} realtime subscribers, ${o.rate} inserts/s for ${o.seconds} s…`);
+      fan = await fanout(stack.url, anonKey, s, o, ledger);
+    } finally {
+      await stack.stop();
+    }
+    local = await b.inProcess();
+    try {
+      return { backend, version, mixed, fanout: fan, check: await check(local, ledger) };
+    } finally {
+      await local.close();
+    }
+  } finally {
+    await b.cleanup();
+  }
+}
+
+function pct(x: Summary, key: 'median' | 'p95') {
+  return x.samples ? ms(x[key]) : '—';
+}
+
+function report(o: Options, results: BackendResult[], skipped: Map<Backend, string>) {
+  const rows: Array<[string, (r: BackendResult) => string]> = [];
+  const add = (label: string, f: (r: BackendResult) => string | number) => rows.push([label, (r) => String(f(r))]);
+  const total = (r: BackendResult) => Object.values(r.mixed.ops).reduce((n, t) => n + t.allMs.length, 0);
+  const sum = (r: BackendResult, k: keyof Tally['counts']) => Object.values(r.mixed.ops).reduce((n, t) => n + t.counts[k], 0);
+  add('mixed: requests/s (all answered)', (r) => (total(r) / r.mixed.seconds).toFixed(0));
+  for (const op of ['insert', 'vote', 'radius'] as const) {
+    add(`  ${op}: ok / refused / other`, (r) => {
+      const c = r.mixed.ops[op].counts;
+      return `${c.ok} / ${c.refused} / ${c.rejected + c.server_error + c.network}`;
+    });
+    add(`  ${op}: p50 / p95 ms (ok)`, (r) => {
+      const x = summarize(r.mixed.ops[op].okMs);
+      return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+    });
+  }
+  add('  all: p50 / p95 ms', (r) => {
+    const x = summarize(Object.values(r.mixed.ops).flatMap((t) => t.allMs));
+    return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+  });
+  add('  5xx / network errors', (r) => `${sum(r, 'server_error')} / ${sum(r, 'network')}`);
+  add('  devices signed in', (r) => r.mixed.devices);
+  add('fan-out: subscribers', (r) => r.fanout.subscribers);
+  add('  inserts offered / acknowledged', (r) => `${r.fanout.offered} / ${r.fanout.insert.counts.ok}`);
+  add('  insert p50 / p95 ms', (r) => {
+    const x = summarize(r.fanout.insert.allMs);
+    return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+  });
+  add('  insert 5xx / other errors / given up', (r) => {
+    const c = r.fanout.insert.counts;
+    return `${c.server_error} / ${c.rejected + c.network + c.refused - r.fanout.abandoned} / ${r.fanout.abandoned}`;
+  });
+  add('  delivered', (r) => `${r.fanout.delivered} of ${r.fanout.expected} (${r.fanout.expected ? ((100 * r.fanout.delivered) / r.fanout.expected).toFixed(1) : '—'} %)`);
+  add('  duplicate / unknown changes', (r) => `${r.fanout.duplicates} / ${r.fanout.strays}`);
+  add('  delay p50 / p95 ms', (r) => {
+    const x = summarize(r.fanout.delayMs);
+    return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+  });
+  add('stored: acknowledged inserts', (r) => r.check.acknowledged);
+  add('  lost / doubled', (r) => `${r.check.lost} / ${r.check.doubled}`);
+  add('  refused yet stored', (r) => r.check.refusedButStored);
+  add('  unanswered, stored of', (r) => `${r.check.unknownStored} of ${r.check.unknownTotal}`);
+  add('  votes stored as acknowledged', (r) => `${r.check.votesChecked - r.check.votesWrong} of ${r.check.votesChecked}`);
+  add('  reports with drifted counts', (r) => r.check.reportCountDrift);
+  add('  station status drifted', (r) => r.check.statusCountDrift);
+
+  say('');
+  say(
+    `Stack under load${o.quick ? ' (quick)' : ''}: ${o.clients} clients for ${o.seconds} s (30 % report inserts, 30 % votes on ${hotReportCount} reports, ` +
+      `40 % radius calls); ${o.subscribers} signed-in subscribers of reports with ${o.rate} inserts/s for ${o.seconds} s; ` +
+      `stack as its own process, clients in this one; ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, node ${process.version}`,
+  );
+  say(formatTable(['', ...results.map((r) => (r.backend === 'pglite' ? 'PGlite' : 'PostgreSQL'))], rows.map(([label, f]) => [label, ...results.map(f)])));
+  for (const [b, why] of skipped) say(`${b} skipped: ${why}`);
+  for (const r of results) {
+    const errs = new Map<string, number>();
+    for (const t of [...Object.values(r.mixed.ops), r.fanout.insert]) for (const [k, n] of t.errors) errs.set(k, (errs.get(k) ?? 0) + n);
+    for (const [k, n] of errs) say(`${r.backend}: ${n} × ${k}`);
+  }
+  say('goals: 0 lost or doubled writes, 0 count drift, 0 5xx, fan-out insert p95 under 100 ms on both backends.');
+}
+
+function toJson(o: Options, results: BackendResult[], skipped: Map<Backend, string>) {
+  const lat = (xs: number[]) => {
+    const s = summarize(xs);
+    return { p50: s.samples ? s.median : null, p95: s.samples ? s.p95 : null, samples: s.samples };
+  };
+  const tally = (t: Tally) => ({ ...t.counts, ok_latency_ms: lat(t.okMs), all_latency_ms: lat(t.allMs), errors: Object.fromEntries(t.errors) });
+  return {
+    at: new Date().toISOString(),
+    options: o,
+    machine: { cpu: os.cpus()[0]?.model ?? null, cpus: os.cpus().length, node: process.version },
+    skipped: Object.fromEntries(skipped),
+    backends: results.map((r) => ({
+      backend: r.backend,
+      version: r.version,
+      mixed: {
+        seconds: r.mixed.seconds,
+        clients: r.mixed.clients,
+        devices: r.mixed.devices,
+        requests_per_second: Object.values(r.mixed.ops).reduce((n, t) => n + t.allMs.length, 0) / r.mixed.seconds,
+        insert: tally(r.mixed.ops.insert),
+        vote: tally(r.mixed.ops.vote),
+        radius: tally(r.mixed.ops.radius),
+      },
+      fanout: {
+        subscribers: r.fanout.subscribers,
+        offered: r.fanout.offered,
+        insert: tally(r.fanout.insert),
+        abandoned: r.fanout.abandoned,
+        expected: r.fanout.expected,
+        delivered: r.fanout.delivered,
+        delivery_ratio: r.fanout.expected ? r.fanout.delivered / r.fanout.expected : null,
+        duplicates: r.fanout.duplicates,
+        unknown: r.fanout.strays,
+        delay_ms: lat(r.fanout.delayMs),
+      },
+      check: r.check,
+    })),
+  };
+}
+
+async function main() {
+  const o = parseArgs(process.argv.slice(2));
+  const began = performance.now();
+  const results: BackendResult[] = [];
+  const skipped = new Map<Backend, string>();
+  // One backend at a time, so neither is timed while the other works.
+  for (const backend of o.backends) {
+    const r = await runBackend(backend, o);
+    if (typeof r === 'string') {
+      skipped.set(backend, r);
+      say(`[${backend}] skipped: ${r}`);
+    } else results.push(r);
+  }
+  report(o, results, skipped);
+  const out = path.join(projectRoot, 'bench', 'results', 'stack_load.json');
+  await fs.mkdir(path.dirname(out), { recursive: true });
+  await fs.writeFile(out, JSON.stringify(toJson(o, results, skipped), null, 2) + '\n');
+  say(`results: ${path.relative(projectRoot, out)} (whole run ${((performance.now() - began) / 1000).toFixed(0)} s)`);
+  const bad = results.some((r) => r.check.lost || r.check.doubled || r.check.refusedButStored);
+  if (bad) process.exitCode = 1;
+}
+
+main().then(
+  // Clients may keep sockets or timers: the run is over.
+  () => process.exit(process.exitCode ?? 0),
+  (e: unknown) => {
+    process.stderr.write(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);
