@@ -116,7 +116,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
     const area = formArea.current;
     if (!area || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (noteFocused.current) submitArea.current?.scrollIntoView({ block: 'nearest' });
+      if (noteFocused.current) submitArea.current?.scrollIntoView?.({ block: 'nearest' });
     });
     observer.observe(area);
     return () => observer.disconnect();
@@ -192,7 +192,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
         onChange={(e) => setForm((f) => ({ ...f, note: e.target.value }))}
         onFocus={() => {
           noteFocused.current = true;
-          submitArea.current?.scrollIntoView({ block: 'nearest' });
+          submitArea.current?.scrollIntoView?.({ block: 'nearest' });
         }}
         onBlur={() => {
           noteFocused.current = false;
