@@ -129,14 +129,18 @@ class BackendClient extends SupabaseClient {
     options: SupabaseClientOptions<'public'>,
   ) {
     const refreshes = new RefreshWatch();
-    const key = options.auth?.storageKey ?? sessionStorageKey(url);
+    // An unusable URL is left to supabase-js, which says what is wrong with it.
+    const key = options.auth?.storageKey ?? (URL.canParse(url) ? sessionStorageKey(url) : undefined);
     super(url, _publicKey, {
       ...options,
       auth: { ...options.auth, storageKey: key },
       global: { ...options.global, fetch: refreshes.wrap(options.global?.fetch ?? ((input, init) => fetch(input, init))) },
     });
     this._refreshes = refreshes;
-    _stores.set(this, { storage: options.auth?.storage ?? (options.auth?.persistSession === false ? undefined : browserStorage()), key });
+    _stores.set(this, {
+      storage: options.auth?.storage ?? (options.auth?.persistSession === false ? undefined : browserStorage()),
+      key: key ?? sessionStorageKey(url),
+    });
   }
 
   async requestToken(): Promise<string> {
