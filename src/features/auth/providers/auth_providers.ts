@@ -3,6 +3,7 @@ import { containerOf } from '../../../core/providers/container.ts';
 import { futureProvider } from '../../../core/providers/future_provider.ts';
 import { Notifier, notifierProvider } from '../../../core/providers/notifier.ts';
 import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
+import { reconnectProvider } from '../../../core/services/reconnect.ts';
 import { AuthRepository } from '../data/auth_repository.ts';
 
 /** What identity needs of the backend; `AuthRepository` is the app's, tests hand in their own. */
@@ -45,12 +46,31 @@ export class AuthController extends Notifier<boolean> {
 
 export const authControllerProvider = notifierProvider(() => new AuthController(), 'authControllerProvider');
 
-/** The device id: the anonymous user's id. Computed once; a failure is kept too. */
+// Bumped to compute the device id again after a failure.
+const _deviceIdRound = atom(0);
+
+/**
+ * The device id: the anonymous user's id. With a stored session that is its user id, known
+ * offline. Without one it needs a sign-in; when that fails the failure is not kept for the
+ * run: the id is tried again as soon as the network comes back, or after a back-off.
+ */
 export const deviceIdProvider = futureProvider(async (get) => {
+  const round = get(_deviceIdRound);
   const repository = get(authRepositoryProvider);
+  const reconnect = get(reconnectProvider);
   const container = containerOf(get);
-  if (!(await repository.currentSession())) await container.get(authControllerProvider.notifier).signInIfNeeded();
-  const user = await repository.currentUser();
-  if (!user) throw new Error('no signed-in user to take the device id from');
-  return user.id;
+  try {
+    if (!(await repository.currentSession())) await container.get(authControllerProvider.notifier).signInIfNeeded();
+    const user = await repository.currentUser();
+    if (!user) throw new Error('no signed-in user to take the device id from');
+    return user.id;
+  } catch (e) {
+    reconnect.schedule(round + 1, () => {
+      if (container.get(_deviceIdRound) !== round) return;
+      container.set(_deviceIdRound, round + 1);
+      // Asked for at once, so the id is ready when a vote or a report needs it.
+      container.get(deviceIdProvider.future).catch(() => {});
+    });
+    throw e;
+  }
 }, 'deviceIdProvider');

@@ -5,8 +5,12 @@ import { FakeLocationAdapter } from '../../../core/platform/location/fake_locati
 import { fetched, StandInStations } from '../../../../test/fixtures/stations.ts';
 import type { ReportRow } from '../data/reports_stream.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
+import { ManualReconnect } from '../../../../test/fixtures/reconnect.ts';
+import { reconnectProvider } from '../../../core/services/reconnect.ts';
 import {
+  backendUnreachableProvider,
   reportsStreamProvider,
+  retryStations,
   stationHistoryProvider,
   stationRepositoryProvider,
   stationsProvider,
@@ -32,6 +36,8 @@ function setup() {
   const repo = new StandInStations();
   const answers = repo.answerByHand();
   const c = createContainer();
+  const reconnect = new ManualReconnect();
+  c.set(reconnectProvider, reconnect);
   c.set(locationAdapterProvider, device);
   c.set(stationRepositoryProvider, repo);
   const seen: string[] = [];
@@ -41,7 +47,7 @@ function setup() {
     seen.push(`${v.isLoading ? 'loading' : v.hasError ? 'error' : 'data'}:${ids}:offline=${c.get(isOfflineProvider)}`);
   });
   const centreAt = (lat: number, lng: number) => c.get(mapCenterProvider.notifier).updateFromLocation(lat, lng);
-  return { c, repo, answers, seen, centreAt };
+  return { c, repo, answers, seen, centreAt, reconnect };
 }
 
 describe('stationsProvider', () => {
@@ -140,6 +146,77 @@ describe('stationsProvider', () => {
     await tasks();
     const v = c.get(stationsProvider);
     expect([v.hasError, v.value.map((s) => s.id)]).toEqual([true, ['b']]);
+  });
+});
+
+describe('stations when the backend cannot be reached', () => {
+  test('a failure with no cache is marked unreachable and fetched again, with a growing back-off, until a fetch answers', async () => {
+    const { c, repo, answers, centreAt, reconnect } = setup();
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    answers[0].reject(new TypeError('fetch failed'));
+    await tasks();
+    expect(c.get(backendUnreachableProvider)).toBe(true);
+    expect(reconnect.scheduled).toEqual([1]);
+
+    // The network comes back (or the back-off runs out): the same centre and radius again.
+    reconnect.fire();
+    c.get(stationsProvider);
+    expect(repo.calls.map(({ lat, radius }) => [lat, radius])).toEqual([
+      [13.7, 15],
+      [13.7, 15],
+    ]);
+    // While that fetch runs the notice stays.
+    expect(c.get(backendUnreachableProvider)).toBe(true);
+    answers[1].reject(new TypeError('fetch failed'));
+    await tasks();
+    expect(reconnect.scheduled).toEqual([1, 2]);
+
+    reconnect.fire();
+    c.get(stationsProvider);
+    answers[2].resolve(fetched(['a']));
+    await tasks();
+    expect(c.get(backendUnreachableProvider)).toBe(false);
+    expect(c.get(stationsProvider).value.map((s) => s.id)).toEqual(['a']);
+    expect(reconnect.pending).toBe(0);
+    expect(repo.calls).toHaveLength(3);
+  });
+
+  test('a list from the cache is fetched again until the backend answers; a fresh one is not', async () => {
+    const { c, answers, centreAt, reconnect } = setup();
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    answers[0].resolve(fetched(['a'], true));
+    await tasks();
+    expect([c.get(isOfflineProvider), c.get(backendUnreachableProvider), reconnect.pending]).toEqual([true, false, 1]);
+
+    reconnect.fire();
+    c.get(stationsProvider);
+    answers[1].resolve(fetched(['a', 'b']));
+    await tasks();
+    expect([c.get(isOfflineProvider), reconnect.pending]).toEqual([false, 0]);
+    expect(c.get(stationsProvider).value.map((s) => s.id)).toEqual(['a', 'b']);
+  });
+
+  test('a new centre replaces a scheduled retry; a failing centre is not the backend', async () => {
+    const { c, repo, answers, centreAt, reconnect } = setup();
+    centreAt(13.7, 100.5);
+    c.get(stationsProvider);
+    answers[0].reject(new TypeError('fetch failed'));
+    await tasks();
+    expect(reconnect.pending).toBe(1);
+    centreAt(13.8, 100.5);
+    c.get(stationsProvider);
+    expect(reconnect.pending).toBe(0);
+    answers[1].resolve(fetched(['b']));
+    await tasks();
+    expect(c.get(backendUnreachableProvider)).toBe(false);
+
+    // The retry button: the same centre and radius once more.
+    retryStations(c);
+    c.get(stationsProvider);
+    expect(repo.calls.at(-1)).toMatchObject({ lat: 13.8, radius: 15 });
+    expect(repo.calls).toHaveLength(3);
   });
 });
 

@@ -1,10 +1,11 @@
 import { atom, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { withAtomEffect } from 'jotai-effect';
 import { AsyncValue } from '../../../core/providers/async_value.ts';
-import type { Container } from '../../../core/providers/container.ts';
+import { containerOf, type Container } from '../../../core/providers/container.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 import { futureProvider, type FutureProvider } from '../../../core/providers/future_provider.ts';
 import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
+import { reconnectProvider } from '../../../core/services/reconnect.ts';
 import type { ReportRow } from '../data/reports_stream.ts';
 
 export type { ReportRow };
@@ -32,8 +33,16 @@ stationRepositoryProvider.debugLabel = 'stationRepositoryProvider';
 
 // Each fetch's cache flag, by the list it returned (every result holds a list of its own).
 const _fetchedFromCache = new WeakMap<readonly Station[], boolean>();
+// Failures of the repository itself (not of the centre): neither the backend nor a cache answered.
+const _fetchFailures = new WeakSet<object>();
+
+// Bumped to fetch again at the same centre and radius.
+const _stationsRound = atom(0);
+// Fetches in a row that did not reach the backend, for the back-off.
+const _stationsMisses = atom(0);
 
 const _stations = futureProvider(async (get) => {
+  get(_stationsRound);
   const repository = get(stationRepositoryProvider);
   const centre = get(mapCenterProvider);
   const radius = get(searchRadiusProvider);
@@ -42,25 +51,69 @@ const _stations = futureProvider(async (get) => {
     return [];
   }
   const { lat, lng } = centre.value;
-  const result = await repository.getStationsByRadius(lat, lng, radius);
+  let result;
+  try {
+    result = await repository.getStationsByRadius(lat, lng, radius);
+  } catch (e) {
+    if (typeof e === 'object' && e !== null) _fetchFailures.add(e);
+    throw e;
+  }
   _fetchedFromCache.set(result.stations, result.fromCache);
   return result.stations;
 }, 'stationsProvider');
+
+/**
+ * True while the newest completed station fetch reached neither the backend nor a cache (a
+ * first start without network): the map says so and offers `retryStations`, instead of "no
+ * stations here". It stays true while a retry runs, and turns false once a fetch answers.
+ */
+export const backendUnreachableProvider: PrimitiveAtom<boolean> = atom(false);
+backendUnreachableProvider.debugLabel = 'backendUnreachableProvider';
+
+/** Fetches the stations again at the same centre and radius. */
+export function retryStations(container: Container): void {
+  container.set(_stationsRound, (n) => n + 1);
+}
 
 /**
  * The stations within the search radius of the centre, in the repository's order. Empty, with
  * no call, until the centre is known. While watched, each completed fetch sets the offline flag
  * from its `fromCache`, in a task of its own after the computation, so the flag follows the
  * fetch that completed last (a superseded one too: its list is dropped, its flag is not).
+ * A fetch that did not reach the backend (answered from the cache, or failed) is made again
+ * when the network comes back or after a back-off, until one reaches it.
  */
 export const stationsProvider: FutureProvider<readonly Station[]> = withAtomEffect(_stations, (get, set) => {
+  // Through the container: the effect does not run again for a change made by its own `set`.
+  const container = containerOf(get);
+  let current = true;
+  let cancelRetry: (() => void) | undefined;
+  const missed = () => {
+    if (!current) return;
+    const misses = get.peek(_stationsMisses) + 1;
+    set(_stationsMisses, misses);
+    cancelRetry = get.peek(reconnectProvider).schedule(misses, () => retryStations(container));
+  };
   get(_stations.future).then(
     (list) => {
       const fromCache = _fetchedFromCache.get(list);
-      if (fromCache !== undefined) setTimeout(() => set(isOfflineProvider, fromCache), 0);
+      if (fromCache === undefined) return;
+      setTimeout(() => set(isOfflineProvider, fromCache), 0);
+      if (!current) return;
+      set(backendUnreachableProvider, false);
+      if (fromCache) missed();
+      else set(_stationsMisses, 0);
     },
-    () => {},
+    (error: unknown) => {
+      if (!current || typeof error !== 'object' || error === null || !_fetchFailures.has(error)) return;
+      set(backendUnreachableProvider, true);
+      missed();
+    },
   );
+  return () => {
+    current = false;
+    cancelRetry?.();
+  };
 });
 
 /** What a vote or a report made in this run lays over a station until the run ends. */

@@ -23,6 +23,8 @@ import { locationAdapterProvider } from '../../../../core/providers/location_pro
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { station, StandInStations } from '../../../../../test/fixtures/stations.ts';
+import { ManualReconnect } from '../../../../../test/fixtures/reconnect.ts';
+import { reconnectProvider, type Reconnect } from '../../../../core/services/reconnect.ts';
 import { Station, StationFetchResult } from '../../domain/models/station.ts';
 import { isFollowingUserProvider, isOfflineProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
@@ -137,6 +139,7 @@ interface MountOptions {
   answer?: () => Promise<StationFetchResult>;
   /** The search centre is known before the screen first reads the station list. */
   centreKnown?: boolean;
+  reconnect?: Reconnect;
 }
 
 async function mount(options: MountOptions = {}) {
@@ -148,6 +151,7 @@ async function mount(options: MountOptions = {}) {
   const container: Container = createContainer();
   container.set(locationAdapterProvider, device);
   container.set(stationRepositoryProvider, repository);
+  if (options.reconnect) container.set(reconnectProvider, options.reconnect);
   if (options.centreKnown) {
     container.sub(mapCenterProvider, () => {});
     await vi.waitFor(() => expect(container.get(mapCenterProvider).hasValue).toBe(true));
@@ -374,12 +378,28 @@ describe('MapScreen', () => {
     expect(s.find('offline-banner')).toBeNull();
   });
 
-  it('keeps the page when the first fetch fails with no cache: no pins, the no-results card', async () => {
-    const s = await mount({ centreKnown: true, answer: () => Promise.reject(new Error('Failed to fetch')) });
-    await s.wait(0);
+  it('a first fetch that fails with no cache keeps the page and says the backend cannot be reached, with a retry', async () => {
+    let backendUp = false;
+    const s = await mount({
+      centreKnown: true,
+      reconnect: new ManualReconnect(),
+      answer: () => (backendUp ? Promise.resolve(new StationFetchResult([station('a')], false)) : Promise.reject(new TypeError('Failed to fetch'))),
+    });
     expect(s.repository.calls).toHaveLength(1);
     expect(s.map.markers).toEqual([]);
-    expect(s.find('no-results')).not.toBeNull();
+    expect(s.find('no-results')).toBeNull();
+    expect(s.text('backend-unreachable')).toBe('ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ตรวจสอบการเชื่อมต่ออินเทอร์เน็ต ระบบจะลองใหม่อัตโนมัติลองใหม่');
     expect(s.find('search-bar')).not.toBeNull();
+
+    // Still unreachable: the retry asks again and the notice stays.
+    await s.run(() => s.find('retry-button')!.click());
+    expect(s.repository.calls).toHaveLength(2);
+    expect(s.find('backend-unreachable')).not.toBeNull();
+
+    backendUp = true;
+    await s.run(() => s.find('retry-button')!.click());
+    expect(s.repository.calls).toHaveLength(3);
+    expect(s.find('backend-unreachable')).toBeNull();
+    expect(s.map.markers.map((m) => m.id)).toEqual(['a']);
   });
 });

@@ -28,11 +28,12 @@ import type { Station } from '../../domain/models/station.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider, type MapCenter } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
+import { backendUnreachableProvider, retryStations, stationsProvider } from '../../providers/station_providers.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
-import { ActionButtons, FilterChips, MapLegend, NoResultsOverlay, OfflineBanner } from '../widgets/map_overlays.tsx';
+import { ActionButtons, BackendUnreachableCard, FilterChips, MapLegend, NoResultsOverlay, OfflineBanner } from '../widgets/map_overlays.tsx';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
 /** Google zoom the map opens at. */
@@ -85,7 +86,7 @@ export function buildCircles(centre: MapCenter | undefined, fallbackLat: number,
 }
 
 // The filtered list fails only when the very first fetch failed with no cache; the map then
-// shows no pins (and the no-results card) rather than breaking the page.
+// shows no pins (and says the backend cannot be reached) rather than breaking the page.
 const _shownStations = atom((get): readonly Station[] => {
   try {
     return get(filteredStationsProvider);
@@ -153,6 +154,8 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const currentLocation = useAtomValue(currentLocationProvider);
   const stations = useAtomValue(_shownStations);
   const offline = useAtomValue(isOfflineProvider);
+  const unreachable = useAtomValue(backendUnreachableProvider);
+  const fetching = useAtomValue(stationsProvider).isLoading;
   const l10n = useAtomValue(l10nProvider);
   const dark = useTheme().palette.mode === 'dark';
   const centre = useAtomValue(mapCenterProvider);
@@ -232,7 +235,11 @@ export function MapScreen({ children }: MapScreenProps = {}) {
       </Box>
       <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />
       {offline && <OfflineBanner l10n={l10n} />}
-      {stations.length === 0 && currentLocation.hasValue && <NoResultsOverlay l10n={l10n} />}
+      {unreachable && currentLocation.hasValue ? (
+        <BackendUnreachableCard l10n={l10n} retrying={fetching} onRetry={() => retryStations(container)} />
+      ) : (
+        stations.length === 0 && currentLocation.hasValue && <NoResultsOverlay l10n={l10n} />
+      )}
       <MapLegend />
       {children}
     </Box>

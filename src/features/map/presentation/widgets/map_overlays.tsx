@@ -3,6 +3,7 @@
 // None keeps state of its own; each is drawn from the values it is given or watches.
 import { useAtomValue, useSetAtom } from 'jotai';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
@@ -10,6 +11,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import CloudOff from '@mui/icons-material/CloudOff';
 import MyLocation from '@mui/icons-material/MyLocation';
 import SearchOff from '@mui/icons-material/SearchOff';
 import WifiOff from '@mui/icons-material/WifiOff';
@@ -241,6 +243,59 @@ export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
         <SearchOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
         <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('no_results')}</Typography>
         <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('no_results_sub')}</Typography>
+      </Card>
+    </Box>
+  );
+}
+
+export interface BackendUnreachableCardProps {
+  l10n: AppLocalizations;
+  onRetry: () => void;
+  /** A fetch is under way: the button waits for it. */
+  retrying: boolean;
+}
+
+/**
+ * In place of the no-results card when the stations could be fetched neither from the
+ * backend nor from the cache: says the backend cannot be reached and offers a retry (the
+ * app also retries by itself).
+ */
+export function BackendUnreachableCard({ l10n, onRetry, retrying }: BackendUnreachableCardProps) {
+  const { palette } = useTheme();
+  const muted = palette.pumpora.mutedText;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Card
+        data-testid="backend-unreachable"
+        role="alert"
+        sx={{
+          pointerEvents: 'auto',
+          maxWidth: 'calc(100% - 96px)',
+          px: 3,
+          py: 2.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 0.5,
+          borderRadius: '12px',
+          '&&': { bgcolor: alpha(palette.background.paper, 0.9) },
+          backdropFilter: 'blur(6px)',
+        }}
+      >
+        <CloudOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
+        <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('backend_unreachable')}</Typography>
+        <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('backend_unreachable_sub')}</Typography>
+        <Button
+          data-testid="retry-button"
+          variant="contained"
+          disableElevation
+          disabled={retrying}
+          onClick={onRetry}
+          sx={{ mt: 1.5, bgcolor: accent, borderRadius: '20px', textTransform: 'none', ...AppTypography.label, fontWeight: 700 }}
+        >
+          {l10n.translate('retry')}
+        </Button>
       </Card>
     </Box>
   );
