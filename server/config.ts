@@ -19,6 +19,12 @@ export interface StackSettings {
   bodyLimit: number;
   /** Access-token lifetime, in seconds. */
   jwtExpirySeconds: number;
+  /** Most rows a table read answers, as PostgREST's max-rows: a larger or missing limit becomes this; 0 for none. */
+  maxRows: number;
+  /** Longest a REST statement of anon or authenticated may run, in milliseconds, on PostgreSQL; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** Largest REST answer, in bytes; a larger one is refused with 413. 0 for no limit. */
+  maxResponseBytes: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -43,6 +49,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     staticDir: env.PUMPORA_STATIC_DIR ? path.resolve(env.PUMPORA_STATIC_DIR) : path.join(root, 'dist'),
     bodyLimit: intSetting(env, 'PUMPORA_BODY_LIMIT', 256 * 1024),
     jwtExpirySeconds: intSetting(env, 'PUMPORA_JWT_EXPIRY', 3600),
+    maxRows: intSetting(env, 'PUMPORA_MAX_ROWS', 1000),
+    statementTimeoutMs: intSetting(env, 'PUMPORA_STATEMENT_TIMEOUT_MS', 5000),
+    maxResponseBytes: intSetting(env, 'PUMPORA_MAX_RESPONSE_BYTES', 16 * 1024 * 1024),
   };
 }
 
