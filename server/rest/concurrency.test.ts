@@ -4,13 +4,16 @@ import { mintUser, type MintedUser } from '../../test/users.ts';
 
 // Many devices (or one device many times) writing at the same moment: on PostgreSQL these
 // run in parallel transactions, where counts and limits must still come out exact.
+// Hundreds of requests each: a loaded machine may take long, and that is not what is tested.
+const heavy = 180_000;
+
 describe.each(backends)('concurrent writes (%s)', (backend) => {
   let stack: TestStack;
   let n = 0;
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
-  });
+  }, heavy);
   afterAll(async () => {
     await stack?.destroy();
   });
@@ -68,7 +71,7 @@ describe.each(backends)('concurrent writes (%s)', (backend) => {
     // 40 voters: every third (14) disputes, the other 26 confirm.
     const wanted = { confirm_count: 26, dispute_count: 14, trust_score: 6.43, status_confirms: 26, status_disputes: 14, status_score: 6.43, confirms: 26, disputes: 14 };
     expect(stored.rows).toEqual([...reports].sort().map((id) => ({ id, ...wanted })));
-  });
+  }, heavy);
 
   it('holds the per-device limits against parallel writes, answering each refusal with 429', async () => {
     const [hourly, perStation, adder] = await mintMany(3);
@@ -104,5 +107,5 @@ describe.each(backends)('concurrent writes (%s)', (backend) => {
       [hourly.id, perStation.id, adder.id],
     );
     expect(counts.rows[0]).toEqual({ hourly: 30, per_station: 4, stations: 300 });
-  });
+  }, heavy);
 });
