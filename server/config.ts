@@ -30,6 +30,12 @@ export interface StackSettings {
   realtimeMaxChannels: number;
   /** Largest incoming WebSocket frame, in bytes. */
   realtimeMaxFrameBytes: number;
+  /** Most rows a table read answers, as PostgREST's max-rows: a larger or missing limit becomes this; 0 for none. */
+  maxRows: number;
+  /** Longest a REST statement of anon or authenticated may run, in milliseconds, on PostgreSQL; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** Largest REST answer, in bytes; a larger one is refused with 413. 0 for no limit. */
+  maxResponseBytes: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -68,6 +74,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     realtimeSocketsPerAddress: intSetting(env, 'PUMPORA_REALTIME_SOCKETS_PER_ADDRESS', 250),
     realtimeMaxChannels: intSetting(env, 'PUMPORA_REALTIME_MAX_CHANNELS', 10_000),
     realtimeMaxFrameBytes: intSetting(env, 'PUMPORA_REALTIME_MAX_FRAME', 64 * 1024),
+    maxRows: intSetting(env, 'PUMPORA_MAX_ROWS', 1000),
+    statementTimeoutMs: intSetting(env, 'PUMPORA_STATEMENT_TIMEOUT_MS', 5000),
+    maxResponseBytes: intSetting(env, 'PUMPORA_MAX_RESPONSE_BYTES', 16 * 1024 * 1024),
   };
 }
 

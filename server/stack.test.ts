@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startStack } from './app.ts';
 import { settingsFromEnv, projectRoot } from './config.ts';
 import { backends, startTestStack, type TestStack } from '../test/stack.ts';
+import { migrationsDir } from './db/migrate.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -76,7 +77,9 @@ describe.each(backends)('persistence on %s', (backend) => {
     const r = await stack.ctx.db.query<{ n: string; m: string }>(
       `select (select count(*) from public.stations)::text as n, (select count(*) from supabase_migrations.schema_migrations)::text as m`,
     );
-    expect(r.rows[0]).toEqual({ n: '1', m: '1' });
+    const files = (await fs.readdir(migrationsDir)).filter((f) => /^\d{14}_.+\.sql$/.test(f));
+    expect(files.length).toBeGreaterThan(0);
+    expect(r.rows[0]).toEqual({ n: '1', m: String(files.length) });
   });
 });
 

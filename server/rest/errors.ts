@@ -15,8 +15,12 @@ export function isPgError(e: unknown): e is PgErrorLike {
   return !!x && typeof x === 'object' && typeof x.code === 'string' && /^[0-9A-Z]{5}$/.test(x.code) && typeof x.severity === 'string';
 }
 
-/** PostgREST's HTTP status for a PostgreSQL error code. */
-export function statusForSqlState(code: string, role: DbRole): number {
+/** PostgREST's HTTP status for a PostgreSQL error code (and its hint, for limits). */
+export function statusForSqlState(code: string, role: DbRole, hint?: string | null): number {
+  // SQLSTATE PTnnn names its HTTP status, as PostgREST reads it; the migrations raise PT429 for limits.
+  if (/^PT[45]\d\d$/.test(code)) return Number(code.slice(2));
+  // A limit raised the older way (or by a function of one's own): still a 429, not a bad request.
+  if (code === 'P0001' && hint === 'rate_limited') return 429;
   switch (code) {
     case '23503':
     case '23505':
@@ -68,7 +72,7 @@ export function statusForSqlState(code: string, role: DbRole): number {
 
 /** A PostgreSQL error as PostgREST answers it: its own code, message, detail and hint. */
 export function fromPgError(e: PgErrorLike, role: DbRole): HttpError {
-  return new HttpError(statusForSqlState(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null);
+  return new HttpError(statusForSqlState(e.code, role, e.hint), e.code, e.message, e.detail ?? null, e.hint ?? null);
 }
 
 export function parseError(what: string, raw: string, details: string, position?: number): HttpError {

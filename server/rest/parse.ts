@@ -41,8 +41,36 @@ function unexpected(s: string, pos: number, expecting: string): string {
   return pos >= s.length ? `unexpected end of input expecting ${expecting}` : `unexpected ${JSON.stringify(s[pos])} expecting ${expecting}`;
 }
 
-/** `*`, `col`, `"col"`, and one level of `table(col,…)`. */
+/** Embedded resources one select may ask: each is a subquery per row. */
+export const maxEmbeds = 3;
+/** Filters one read may carry. */
+export const maxFilters = 20;
+
+function itemKey(item: SelectItem): string {
+  return item.kind === 'star' ? '*' : item.kind === 'column' ? `"${item.name}"` : `"${item.name}"(…)`;
+}
+
+/** A name given twice only multiplies the work (a column 1,500 times stalled the database): refused. */
+function checkDistinct(raw: string, items: SelectItem[]): void {
+  const seen = new Set<string>();
+  for (const item of items) {
+    const key = itemKey(item);
+    if (seen.has(key)) throw parseError('select parameter', raw, `${key} is selected more than once`);
+    seen.add(key);
+    if (item.kind === 'embed') checkDistinct(raw, item.items);
+  }
+}
+
+/** `*`, `col`, `"col"`, and one level of `table(col,…)`; each item at most once, at most maxEmbeds embeds. */
 export function parseSelect(raw: string): SelectItem[] {
+  const items = parseSelectItems(raw);
+  checkDistinct(raw, items);
+  const embeds = items.filter((i) => i.kind === 'embed').length;
+  if (embeds > maxEmbeds) throw parseError('select parameter', raw, `at most ${maxEmbeds} embedded resources may be selected, got ${embeds}`);
+  return items;
+}
+
+function parseSelectItems(raw: string): SelectItem[] {
   const items: SelectItem[] = [];
   let pos = 0;
   const fail = (expecting: string): never => {
@@ -184,6 +212,7 @@ export function parseOrder(raw: string): OrderTerm[] {
       term.nulls = w === 'nullsfirst' ? 'first' : 'last';
       pos += w.length + 1;
     }
+    if (terms.some((t) => t.column === term.column)) throw parseError('order', raw, `${JSON.stringify(term.column)} is ordered by more than once`);
     terms.push(term);
     if (pos === raw.length) return terms;
     if (raw[pos] !== ',') fail('".asc", ".desc", ".nullsfirst", ".nullslast", "," or end of input');

@@ -12,6 +12,7 @@ import { Catalog, type SqlFunction, type Table } from './catalog.ts';
 import { fromPgError, invalidJson, isPgError, parseError } from './errors.ts';
 import {
   checkProfile,
+  maxFilters,
   parseCount,
   parseFilter,
   parseJsonBody,
@@ -23,7 +24,7 @@ import {
   type OrderTerm,
   type SelectItem,
 } from './parse.ts';
-import { callSql, insertSql, readSql, resolveSelect } from './sql.ts';
+import { callSql, insertSql, readSql, resolveSelect, type AnswerLimits, type Statement } from './sql.ts';
 
 const jsonType = 'application/json; charset=utf-8';
 
@@ -73,6 +74,12 @@ function single(qs: URLSearchParams, key: string): string | undefined {
 
 export function registerRest(app: FastifyInstance, ctx: StackContext): void {
   const catalog = new Catalog(ctx.db);
+  const limits: AnswerLimits = { maxRows: ctx.settings.maxRows, maxBytes: ctx.settings.maxResponseBytes };
+  // Per request transaction rather than ALTER ROLE: the roles are entered with SET LOCAL ROLE,
+  // which never applies a role's own settings, and hosted Supabase keeps its own per-role
+  // timeouts. PGlite cannot cancel a running statement, so it is set on PostgreSQL only; there
+  // the caps on rows, select items, embeds and filters are what bound a request.
+  const statementTimeout = ctx.db.kind === 'postgres' && ctx.settings.statementTimeoutMs > 0 ? String(ctx.settings.statementTimeoutMs) : undefined;
 
   async function requireTable(name: string): Promise<Table> {
     const t = await catalog.table(name);
@@ -83,10 +90,26 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
     throw new HttpError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, hint);
   }
 
-  async function run(who: RequestIdentity, sql: string, params: (string | null)[]): Promise<string | null> {
+  async function run(who: RequestIdentity, q: Statement): Promise<string | null> {
     try {
-      const r = await asRequest(ctx.db, who, (tx) => tx.query<{ body: string | null }>(sql, params));
-      return r.rows[0]?.body ?? null;
+      return await asRequest(ctx.db, who, async (tx) => {
+        if (statementTimeout !== undefined && who.role !== 'service_role') {
+          await tx.query(`select set_config('statement_timeout', $1, true)`, [statementTimeout]);
+        }
+        const r = await tx.query<{ body: string | null; size?: string | null }>(q.sql, q.params);
+        const row = r.rows[0];
+        // Thrown inside the transaction: an insert whose answer is refused is rolled back.
+        if (row?.size != null && row.body === null && Number(row.size) > limits.maxBytes) {
+          throw new HttpError(
+            413,
+            'PGRST413',
+            `Response too large: ${row.size} bytes, at most ${limits.maxBytes} are answered`,
+            null,
+            'Ask for fewer rows (limit, range) or fewer columns (select).',
+          );
+        }
+        return row?.body ?? null;
+      });
     } catch (e) {
       if (isPgError(e)) throw fromPgError(e, who.role);
       throw e;
@@ -111,14 +134,20 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
     for (const [k, v] of qs) {
       if (k !== 'select' && k !== 'order' && k !== 'limit' && k !== 'offset') filters.push(parseFilter(k, v));
     }
-    const q = readSql({
-      select: await resolveSelect(catalog, table, select),
-      filters,
-      order,
-      limit: l === undefined ? undefined : parseCount('limit', l),
-      offset: off === undefined ? undefined : parseCount('offset', off),
-    });
-    const body = await run(who, q.sql, q.params);
+    if (filters.length > maxFilters) {
+      throw new HttpError(400, 'PGRST100', `Too many filters: at most ${maxFilters} may be given, got ${filters.length}`);
+    }
+    const q = readSql(
+      {
+        select: await resolveSelect(catalog, table, select),
+        filters,
+        order,
+        limit: l === undefined ? undefined : parseCount('limit', l),
+        offset: off === undefined ? undefined : parseCount('offset', off),
+      },
+      limits,
+    );
+    const body = await run(who, q);
     return reply.code(200).type(jsonType).send(body ?? '[]');
   }
 
@@ -168,8 +197,8 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
       ? await resolveSelect(catalog, table, selectParam !== undefined ? parseSelect(selectParam) : [{ kind: 'star' }])
       : undefined;
 
-    const q = insertSql({ table, body: text, columns, conflict, returning });
-    const body = await run(who, q.sql, q.params);
+    const q = insertSql({ table, body: text, columns, conflict, returning }, limits);
+    const body = await run(who, q);
     if (!returning) return reply.code(201).send();
     return reply.code(201).type(jsonType).send(body ?? '[]');
   }
@@ -216,8 +245,8 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
     if (!isPlainObject(args)) throw invalidJson('the arguments must be a JSON object');
     const keys = Object.keys(args);
     const fn = chooseFunction(req.params.fn, await catalog.functions(req.params.fn), keys);
-    const q = callSql(fn, keys, text);
-    const body = await run(who, q.sql, q.params);
+    const q = callSql(fn, keys, text, limits);
+    const body = await run(who, q);
     if (q.empty) return reply.code(204).send();
     return reply.code(200).type(jsonType).send(body ?? 'null');
   }

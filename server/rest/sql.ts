@@ -130,6 +130,38 @@ function orderSql(t: Table, terms: OrderTerm[]): string {
     .join(', ');
 }
 
+/** What bounds one answer: rows of a read or a set-returning call, and bytes of any answer (0: no bound). */
+export interface AnswerLimits {
+  maxRows: number;
+  maxBytes: number;
+}
+
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
+/**
+ * The final statement around a select yielding one JSON value as body (after ctes, which may
+ * write). With a byte bound the value comes back only when it fits; size always comes back,
+ * so an answer too large never leaves the database.
+ */
+function answer(params: Params, bodySelect: string, maxBytes: number, ctes: string[] = []): Statement {
+  if (maxBytes <= 0) return { sql: `${ctes.length ? `with ${ctes.join(', ')} ` : ''}${bodySelect}`, params: params.values };
+  const bound = params.add(String(maxBytes), 'bigint');
+  // Materialised so the value is built once, however often it is referred to.
+  const sql =
+    `with ${[...ctes, `_b as materialized (${bodySelect})`].join(', ')} ` +
+    `select case when octet_length(_b.body::text) <= ${bound} then _b.body end as body, octet_length(_b.body::text)::int8::text as size from _b`;
+  return { sql, params: params.values };
+}
+
+/** The row count a read may answer: the asked limit, never above the bound. */
+export function boundedLimit(asked: string | undefined, maxRows: number): string | undefined {
+  if (maxRows <= 0) return asked;
+  return asked === undefined || Number(asked) > maxRows ? String(maxRows) : asked;
+}
+
 export interface ReadQuery {
   select: ResolvedSelect;
   filters: Filter[];
@@ -139,16 +171,17 @@ export interface ReadQuery {
 }
 
 /** One statement answering the whole JSON array, built by PostgreSQL. */
-export function readSql(q: ReadQuery): { sql: string; params: (string | null)[] } {
+export function readSql(q: ReadQuery, limits: AnswerLimits): Statement {
   const params = new Params();
   const t = q.select.table;
   const where = q.filters.map((f) => filterSql(t, f, params));
   let sql = `select ${selectList(q.select)} from ${tableRef(t)} as _p`;
   if (where.length) sql += ` where ${where.join(' and ')}`;
   if (q.order.length) sql += ` order by ${orderSql(t, q.order)}`;
-  if (q.limit !== undefined) sql += ` limit ${params.add(q.limit, 'bigint')}`;
+  const limit = boundedLimit(q.limit, limits.maxRows);
+  if (limit !== undefined) sql += ` limit ${params.add(limit, 'bigint')}`;
   if (q.offset !== undefined) sql += ` offset ${params.add(q.offset, 'bigint')}`;
-  return { sql: `select coalesce(json_agg(_x), '[]'::json) as body from (${sql}) as _x`, params: params.values };
+  return answer(params, `select coalesce(json_agg(_x), '[]'::json) as body from (${sql}) as _x`, limits.maxBytes);
 }
 
 export interface InsertQuery {
@@ -161,7 +194,7 @@ export interface InsertQuery {
   returning?: ResolvedSelect;
 }
 
-export function insertSql(q: InsertQuery): { sql: string; params: (string | null)[] } {
+export function insertSql(q: InsertQuery, limits: AnswerLimits): Statement {
   const params = new Params();
   const t = q.table;
   const cols = q.columns.map((c) => quoteIdent(column(t, c).name));
@@ -180,14 +213,13 @@ export function insertSql(q: InsertQuery): { sql: string; params: (string | null
   if (!q.returning) return { sql, params: params.values };
   const back = columnsRead(q.returning).map((c) => `_t.${quoteIdent(c)}`);
   sql += ` returning ${back.length ? back.join(', ') : 'null'}`;
-  return {
-    sql: `with _p as (${sql}) select coalesce(json_agg(_x), '[]'::json) as body from (select ${selectList(q.returning)} from _p) as _x`,
-    params: params.values,
-  };
+  return answer(params, `select coalesce(json_agg(_x), '[]'::json) as body from (select ${selectList(q.returning)} from _p) as _x`, limits.maxBytes, [
+    `_p as (${sql})`,
+  ]);
 }
 
 /** A call with named arguments, read from the body by json_to_record with the declared types. */
-export function callSql(fn: SqlFunction, argNames: string[], body: string): { sql: string; params: (string | null)[]; empty: boolean } {
+export function callSql(fn: SqlFunction, argNames: string[], body: string, limits: AnswerLimits): Statement & { empty: boolean } {
   const params = new Params();
   const args = argNames.map((n) => fn.args.find((a) => a.name === n)!);
   const call = `public.${quoteIdent(fn.name)}(${args.map((a) => `${quoteIdent(a.name!)} => _a.${quoteIdent(a.name!)}`).join(', ')})`;
@@ -196,9 +228,10 @@ export function callSql(fn: SqlFunction, argNames: string[], body: string): { sq
     : '';
   if (fn.returnsSet) {
     const source = args.length ? `${from}, lateral ${call} as _r` : ` from ${call} as _r`;
-    return { sql: `select coalesce(json_agg(_r), '[]'::json) as body${source}`, params: params.values, empty: false };
+    const limit = limits.maxRows > 0 ? ` limit ${params.add(String(limits.maxRows), 'bigint')}` : '';
+    return { ...answer(params, `select coalesce(json_agg(_s._r), '[]'::json) as body from (select _r${source}${limit}) as _s`, limits.maxBytes), empty: false };
   }
   if (fn.returnType === 'void') return { sql: `select ${call}${from}`, params: params.values, empty: true };
   const value = fn.returnType === 'json' ? call : `to_json(${call})`;
-  return { sql: `select ${value} as body${from}`, params: params.values, empty: false };
+  return { ...answer(params, `select ${value} as body${from}`, limits.maxBytes), empty: false };
 }

@@ -179,9 +179,9 @@ describe.each(backends)('reports, votes and stations over REST (%s)', (backend) 
       expect((await dave.client.from('reports').insert(reportBody(station, dave.id))).status).toBe(201);
     }
     const fifth = await dave.client.from('reports').insert(reportBody(station, dave.id));
-    expect(fifth.status).toBe(400);
+    expect(fifth.status).toBe(429);
     expect(fifth.error).toMatchObject({
-      code: 'P0001',
+      code: 'PT429',
       message: 'Too many reports for this station: at most 4 an hour per device. Please wait before reporting it again.',
       hint: 'rate_limited',
     });
@@ -198,5 +198,54 @@ describe.each(backends)('reports, votes and stations over REST (%s)', (backend) 
     expect(again.error?.code).toBe('23505');
     const rows = await rowsOf('select created_by from public.stations where name = $1', [station.name]);
     expect(rows).toEqual([{ created_by: alice.id }]);
+  });
+
+  it('sees through case, spacing, compatibility forms and invisible characters when guarding against duplicates', async () => {
+    const place = { lat: 18.7883, lng: 98.9853, address: null, fuel_types: [] };
+    expect(await alice.client.from('stations').insert({ ...place, name: 'Shell Nimman', brand: 'Shell' })).toMatchObject({ status: 201 });
+    const variants: [string, string, string][] = [
+      ['brand in lower case', 'Shell Nimman', 'shell'],
+      ['brand in upper case', 'Shell Nimman', 'SHELL'],
+      ['spaces around the brand', 'Shell Nimman', '  Shell '],
+      ['spaces around and inside the name', ' Shell   Nimman ', 'Shell'],
+      ['a tab and a no-break space inside the name', 'Shell\t\u00a0Nimman', 'Shell'],
+      ['a zero-width space in the brand', 'Shell Nimman', 'Sh\u200bell'],
+      ['a zero-width joiner and a word joiner in the name', 'Shell\u200d Nim\u2060man', 'Shell'],
+      ['a byte-order mark before the brand', 'Shell Nimman', '\ufeffShell'],
+      ['full-width letters', 'Ｓｈｅｌｌ Nimman', 'ＳＨＥＬＬ'],
+    ];
+    const seen = [];
+    for (const [what, name, brand] of variants) {
+      const res = await bob.client.from('stations').insert({ ...place, name, brand, lat: place.lat + 0.0001 });
+      seen.push({ what, status: res.status, code: res.error?.code });
+    }
+    expect(seen).toEqual(variants.map(([what]) => ({ what, status: 409, code: '23505' })));
+    // Another brand, or another name, at the same place is another station.
+    expect((await bob.client.from('stations').insert({ ...place, name: 'Shell Nimman', brand: 'Shelly' })).status).toBe(201);
+    expect((await bob.client.from('stations').insert({ ...place, name: 'Shell Nimman 2', brand: 'Shell' })).status).toBe(201);
+    expect(await rowsOf('select count(*)::int as n from public.stations where lat between 18.788 and 18.789', [])).toEqual([{ n: 3 }]);
+  });
+
+  it('refuses fuel lists that are not a flat list of short texts', async () => {
+    const station = await addStation();
+    const flat = { name: 'ปั๊มรายการ', brand: 'PTT', lat: 19.9, lng: 99.8, address: null };
+    const cases: [string, PromiseLike<{ status: number; error: { code: string } | null }>][] = [
+      ['a station with a list of lists', alice.client.from('stations').insert({ ...flat, fuel_types: [['a']] })],
+      ['a station with a 2×2 list', alice.client.from('stations').insert({ ...flat, fuel_types: [['Diesel', 'E20'], ['E85', 'B7']] })],
+      ['a station with an empty fuel name', alice.client.from('stations').insert({ ...flat, fuel_types: [''] })],
+      ['a station with a null fuel', alice.client.from('stations').insert({ ...flat, fuel_types: [null] })],
+      ['a report with a list of lists', alice.client.from('reports').insert({ ...reportBody(station, alice.id), available_fuels: [['E20']] })],
+      ['a report with a fuel name of 51 letters', alice.client.from('reports').insert({ ...reportBody(station, alice.id), available_fuels: ['x'.repeat(51)] })],
+    ];
+    const seen = [];
+    for (const [what, request] of cases) {
+      const res = await request;
+      seen.push({ what, status: res.status, code: res.error?.code });
+    }
+    expect(seen).toEqual(cases.map(([what]) => ({ what, status: 400, code: '23514' })));
+    expect(await rowsOf('select id from public.reports where station_id = $1', [station])).toEqual([]);
+    expect(await rowsOf('select id from public.stations where name = $1', [flat.name])).toEqual([]);
+    // The flat list still passes.
+    expect((await alice.client.from('stations').insert({ ...flat, fuel_types: ['Diesel', 'E20'] })).status).toBe(201);
   });
 });

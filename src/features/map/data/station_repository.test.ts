@@ -17,6 +17,7 @@ describe.each(backends)('StationRepository.getStationsByRadius on %s', (backend)
   let stack: TestStack;
   let client: SupabaseClient;
   let reportedId: string;
+  let nimmanId: string;
 
   const repo = (cache: Box, seed?: SeedStep) => {
     const lines: string[] = [];
@@ -44,6 +45,11 @@ describe.each(backends)('StationRepository.getStationsByRadius on %s', (backend)
     const bad = await add('Caltex Nimman', 'Caltex', chiangMai.lat, chiangMai.lng);
     await db.query(`insert into public.reports (station_id, device_id, status) values ($1, gen_random_uuid(), 'unavailable')`, [bad]);
     await db.query(`update public.station_status set prices = '{"Diesel": "30"}'::jsonb where station_id = $1`, [bad]);
+    // Beside it, a readable station and one whose fuel list has two dimensions.
+    nimmanId = await add('PTT Nimman', 'PTT', chiangMai.lat + 0.001, chiangMai.lng);
+    const twoD = await add('Bangchak Nimman', 'Bangchak', chiangMai.lat + 0.002, chiangMai.lng);
+    await db.query(`insert into public.reports (station_id, device_id, status) values ($1, gen_random_uuid(), 'available')`, [twoD]);
+    await db.query(`update public.station_status set available_fuels = '{{E20}}' where station_id = $1`, [twoD]);
   });
 
   afterAll(async () => {
@@ -95,18 +101,52 @@ describe.each(backends)('StationRepository.getStationsByRadius on %s', (backend)
     expect(JSON.parse((await cache.get(lastStationsKey)) as string)).toEqual([{ id: 'seeded', name: 'PT Seeded', brand: 'PT', lat: 7.01, lng: 100.47 }]);
   });
 
-  it('caches an unparsable row before parsing, so the fallback fails on the same rows', async () => {
+  it('drops a row it cannot read with a log line and answers the others; the raw rows are cached', async () => {
     const cache = await freshBox();
-    await cache.put(lastStationsKey, '[]');
     const { repo: r, lines } = repo(cache);
-    await expect(r.getStationsByRadius(chiangMai.lat, chiangMai.lng, 5)).rejects.toThrow(/Station\.prices\["Diesel"\]: expected a number, got the text "30"/);
+    const result = await r.getStationsByRadius(chiangMai.lat, chiangMai.lng, 5);
+    expect(result.fromCache).toBe(false);
+    expect(result.stations.map((s) => s.name)).toEqual(['PTT Nimman']);
     const cached = JSON.parse((await cache.get(lastStationsKey)) as string);
-    expect(cached).toHaveLength(1);
-    expect(cached[0].prices).toEqual({ Diesel: '30' });
-    expect(lines[0]).toBe('DEBUG: Fetching stations at lat: 18.7883, lng: 98.9853, r: 5.0');
-    expect(lines[1]).toMatch(/^DEBUG ERROR: Supabase RPC Failed! Station\.prices/);
-    expect(lines[2]).toMatch(/^TypeError: Station\.prices.*\n\s+at /s);
-    expect(lines.slice(3)).toEqual(['DEBUG: Falling back to cached data.']);
+    expect(cached.map((row: { name: string }) => row.name)).toEqual(['Caltex Nimman', 'PTT Nimman', 'Bangchak Nimman']);
+    expect(lines).toEqual([
+      'DEBUG: Fetching stations at lat: 18.7883, lng: 98.9853, r: 5.0',
+      `DEBUG: Dropped station row 0 (id=${cached[0].id}): Station.prices["Diesel"]: expected a number, got the text "30"`,
+      `DEBUG: Dropped station row 2 (id=${cached[2].id}): Station.available_fuels[0]: expected text, got a list`,
+      'DEBUG: Successfully parsed 1 stations from JSON.',
+      `DEBUG sample status: id=${nimmanId}, display_status=no_data`,
+    ]);
+
+    // The fallback reads the same cached rows the same way.
+    const { repo: offline, lines: offlineLines } = repo(cache, async () => {
+      throw new Error('places service down');
+    });
+    const fallback = await offline.getStationsByRadius(chiangMai.lat, chiangMai.lng, 5);
+    expect(fallback.fromCache).toBe(true);
+    expect(fallback.stations.map((s) => s.id)).toEqual([nimmanId]);
+    expect(offlineLines.slice(3)).toEqual([
+      'DEBUG: Falling back to cached data.',
+      `DEBUG: Dropped station row 0 (id=${cached[0].id}): Station.prices["Diesel"]: expected a number, got the text "30"`,
+      `DEBUG: Dropped station row 2 (id=${cached[2].id}): Station.available_fuels[0]: expected text, got a list`,
+      'DEBUG: Loaded 1 cached stations.',
+    ]);
+  });
+
+  it('drops rows that are not even objects, naming no id for them', async () => {
+    const cache = await freshBox();
+    await cache.put(lastStationsKey, JSON.stringify([null, [1], { id: 'old', name: 'Old', brand: 'PTT', lat: 13, lng: 100 }, { id: 7 }]));
+    const { repo: r, lines } = repo(cache, async () => {
+      throw new Error('places service down');
+    });
+    const result = await r.getStationsByRadius(hatYai.lat, hatYai.lng, 2.5);
+    expect(result.stations.map((s) => s.id)).toEqual(['old']);
+    expect(lines.slice(3)).toEqual([
+      'DEBUG: Falling back to cached data.',
+      'DEBUG: Dropped station row 0: Station: expected a JSON object, got null',
+      'DEBUG: Dropped station row 1: Station: expected a JSON object, got a list',
+      'DEBUG: Dropped station row 3: Station.id: expected text, got the number 7',
+      'DEBUG: Loaded 1 cached stations.',
+    ]);
   });
 
   it('fails over to the cache when the seeding step fails', async () => {

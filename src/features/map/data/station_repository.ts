@@ -89,8 +89,8 @@ export class StationRepository implements StationSource {
 
   /**
    * Stations within `radius` km of the point. The raw rows are cached before they are
-   * parsed; on any failure the cached rows are answered with `fromCache` true, and
-   * without a cache the original failure is thrown.
+   * parsed, and a row that cannot be read is dropped; on any failure the cached rows are
+   * answered with `fromCache` true, and without a cache the original failure is thrown.
    */
   async getStationsByRadius(latitude: number, longitude: number, radius: number): Promise<StationFetchResult> {
     this._log(`DEBUG: Fetching stations at lat: ${formatReal(latitude)}, lng: ${formatReal(longitude)}, r: ${formatReal(radius)}`);
@@ -104,7 +104,7 @@ export class StationRepository implements StationSource {
       const rows: unknown[] = answer;
       await this._seed(latitude, longitude, radius, rows);
       await this._cache.put(lastStationsKey, JSON.stringify(rows));
-      const stations = rows.map((row) => Station.fromJson(row));
+      const stations = this._readRows(rows);
       this._log(`DEBUG: Successfully parsed ${stations.length} stations from JSON.`);
       if (stations.length > 0) {
         this._log(`DEBUG sample status: id=${stations[0].id}, display_status=${stations[0].display_status}`);
@@ -119,14 +119,32 @@ export class StationRepository implements StationSource {
         throw e;
       }
       this._log('DEBUG: Falling back to cached data.');
-      // Not caught: cached rows that cannot be read are the caller's failure.
+      // Not caught: a cache that is not a list of rows is the caller's failure.
       if (typeof cached !== 'string') throw new TypeError('the cached stations are not JSON text', { cause: e });
       const rows = JSON.parse(cached) as unknown;
       if (!Array.isArray(rows)) throw new TypeError('the cached stations are not a list', { cause: e });
-      const stations = rows.map((row) => Station.fromJson(row));
+      const stations = this._readRows(rows);
       this._log(`DEBUG: Loaded ${stations.length} cached stations.`);
       return new StationFetchResult(stations, true);
     }
+  }
+
+  /**
+   * The rows as stations, in order. A row that cannot be read is dropped with a log line:
+   * one bad row (any signed-in device could once store one) must not empty the map of
+   * everyone nearby, nor poison the cached copy.
+   */
+  private _readRows(rows: readonly unknown[]): Station[] {
+    const stations: Station[] = [];
+    rows.forEach((row, i) => {
+      try {
+        stations.push(Station.fromJson(row));
+      } catch (e) {
+        const id = typeof row === 'object' && row !== null && typeof (row as { id?: unknown }).id === 'string' ? ` (id=${(row as { id: string }).id})` : '';
+        this._log(`DEBUG: Dropped station row ${i}${id}: ${errorText(e)}`);
+      }
+    });
+    return stations;
   }
 
   /** Files a report; completes once the backend has accepted the row. Nothing is asked back. */
