@@ -2,9 +2,11 @@
 // Order: PUMPORA_CHROMIUM, then `chromium` / `chromium-browser` on PATH
 // (Debian's package), then the browser shipped inside @sparticuz/chromium,
 // so a fresh Linux machine needs nothing but `npm install`.
+// PUMPORA_CHROMIUM=sparticuz takes the shipped browser even where Debian's is
+// installed, so a machine with both can run the flows as a fresh one would.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type LaunchOptions, type Page } from 'playwright-core';
 
 export interface ChromiumInstall {
   executablePath: string;
@@ -39,17 +41,7 @@ export function findOnPath(names: readonly string[], pathValue = process.env.PAT
 
 let cached: Promise<ChromiumInstall> | undefined;
 
-async function locate(): Promise<ChromiumInstall> {
-  const fromEnv = process.env.PUMPORA_CHROMIUM?.trim();
-  if (fromEnv) {
-    if (!isExecutable(fromEnv)) {
-      throw new Error(`PUMPORA_CHROMIUM is not an executable file: ${fromEnv}`);
-    }
-    return { executablePath: fromEnv, source: 'env', args: [] };
-  }
-  const onPath = findOnPath(['chromium', 'chromium-browser']);
-  if (onPath) return { executablePath: onPath, source: 'path', args: [] };
-
+async function shipped(): Promise<ChromiumInstall> {
   const { default: Sparticuz } = await import('@sparticuz/chromium');
   const executablePath = await Sparticuz.executablePath();
   // The shipped build is chrome-headless-shell; it draws through SwiftShader.
@@ -58,6 +50,20 @@ async function locate(): Promise<ChromiumInstall> {
     source: 'sparticuz',
     args: ['--use-gl=angle', '--use-angle=swiftshader', '--no-zygote'],
   };
+}
+
+async function locate(): Promise<ChromiumInstall> {
+  const fromEnv = process.env.PUMPORA_CHROMIUM?.trim();
+  if (fromEnv === 'sparticuz') return shipped();
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) {
+      throw new Error(`PUMPORA_CHROMIUM is not an executable file: ${fromEnv}`);
+    }
+    return { executablePath: fromEnv, source: 'env', args: [] };
+  }
+  const onPath = findOnPath(['chromium', 'chromium-browser']);
+  if (onPath) return { executablePath: onPath, source: 'path', args: [] };
+  return shipped();
 }
 
 /** The Chromium the tests use; looked up once per process. */
@@ -76,5 +82,36 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     executablePath: install.executablePath,
     headless: true,
     args: [...COMMON_ARGS, ...install.args, ...(options.args ?? [])],
+  });
+}
+
+// One DevTools session per browser: a permission it set is dropped when it detaches.
+const browserSessions = new WeakMap<Browser, Promise<CDPSession>>();
+
+/**
+ * Sets the geolocation permission of an origin (the page's by default) in the page's own
+ * context, as the user's answer or the site settings would. Headless builds differ in what
+ * they do with an unanswered prompt, so a flow that needs a refusal sets it here.
+ */
+export async function setGeolocationPermission(
+  page: Page,
+  setting: 'granted' | 'denied' | 'prompt',
+  origin = new URL(page.url()).origin,
+): Promise<void> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('setGeolocationPermission needs a context of a launched browser');
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  let session = browserSessions.get(browser);
+  if (!session) {
+    session = browser.newBrowserCDPSession();
+    browserSessions.set(browser, session);
+  }
+  await (await session).send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
   });
 }

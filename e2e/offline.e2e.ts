@@ -21,6 +21,8 @@ let profileDir: string;
 let context: BrowserContext;
 let url: string;
 const pageErrors: string[] = [];
+/** Every basemap path the browser asked for, by the page, its workers or the service worker. */
+const basemapRequests = new Set<string>();
 
 function watch(page: Page): Page {
   page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -63,6 +65,10 @@ beforeAll(async () => {
     geolocation: BANGKOK,
     permissions: ['geolocation'],
     serviceWorkers: 'allow',
+  });
+  context.on('request', (req) => {
+    const { pathname } = new URL(req.url());
+    if (pathname.startsWith('/basemap/')) basemapRequests.add(pathname);
   });
 }, 300_000);
 
@@ -157,14 +163,21 @@ describe('offline start', { timeout: 120_000 }, () => {
         }
         return urls;
       });
+    // The style and its data are what the map always loads; a font subset only where a
+    // label needs it, which depends on the labels and the browser, so fonts are taken from
+    // what the page asked for.
+    const styleAndData = (await fs.readdir(basemapDataDir, { recursive: true }))
+      .filter((f) => /\.(json|geojson)$/.test(f))
+      .map((f) => `/basemap/${f.split(path.sep).join('/')}`);
+    expect([...basemapRequests]).toEqual(expect.arrayContaining([...styleAndData, '/basemap/fonts/sarabun-thai-400-normal.woff2']));
     // The basemap was loaded before the worker was there; it is asked for again through it.
-    const basemap = (await fs.readdir(basemapDataDir, { recursive: true }))
-      .filter((f) => /\.(json|geojson|woff2)$/.test(f))
-      .map((f) => `/basemap/${f.split(path.sep).join('/')}`)
-      .sort();
+    // The worker keeps all of it: nothing asked for is missing from its cache.
     await expect
-      .poll(async () => (await cachedPaths()).filter((p) => p.startsWith('/basemap/')).sort(), { timeout: 15_000 })
-      .toEqual(basemap);
+      .poll(async () => {
+        const kept = await cachedPaths();
+        return [...basemapRequests].filter((p) => !kept.includes(p));
+      }, { timeout: 15_000 })
+      .toEqual([]);
     const cached = await cachedPaths();
     expect(cached).toContain('/index.html');
     expect(cached.some((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);

@@ -3,7 +3,7 @@
 // browser that already granted the position goes to the map directly.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, setGeolocationPermission } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { keepScreenshot } from './screenshots.ts';
 
@@ -84,8 +84,12 @@ describe('permission gate in the browser', () => {
     await context.close();
   });
 
-  test('allow, refused for good by the browser: the settings dialog', async () => {
+  test('allow, with the position blocked in the browser: the settings dialog', async () => {
     const { context, page } = await open();
+    await page.getByText(title).waitFor();
+    // Blocked for this site, as after a refused prompt (headless builds differ in what they
+    // do with a prompt nobody answers, so the state is set rather than left to the browser).
+    await setGeolocationPermission(page, 'denied');
     await page.getByRole('button', { name: allow }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('การเข้าถึงพิกัดถูกปฏิเสธถาวร').waitFor();

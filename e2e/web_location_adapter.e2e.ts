@@ -8,7 +8,7 @@ import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { EQUATORIAL_EARTH_RADIUS_METRES } from '../src/core/geo/great_circle.ts';
 import type { DevicePosition, LocationAdapter, LocationError } from '../src/core/platform/location/location_adapter.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, setGeolocationPermission } from './browser.ts';
 
 const coreDir = fileURLToPath(new URL('../src/core/', import.meta.url));
 
@@ -85,9 +85,16 @@ async function openPage(context: BrowserContext): Promise<Page> {
 }
 
 describe('WebLocationAdapter in Chromium', () => {
-  test('not yet asked: denied but askable; headless Chromium refuses the prompt for good', async () => {
+  // What the adapter makes of each browser state. An unanswered prompt is left to the browser:
+  // some headless builds block the site, others only dismiss it, so there the answer must
+  // match the state the browser ended in.
+  test.each([
+    { setting: 'prompt', before: 'denied', answer: ['denied', 'permanentlyDenied'] },
+    { setting: 'denied', before: 'permanentlyDenied', answer: ['permanentlyDenied'] },
+  ] as const)('browser state $setting: $before before asking', async ({ setting, before, answer }) => {
     const context = await browser.newContext();
     const page = await openPage(context);
+    await setGeolocationPermission(page, setting);
     const result = await page.evaluate(async () => {
       const { adapter } = window as unknown as PageGlobals;
       const before = await adapter.checkPermission();
@@ -98,13 +105,9 @@ describe('WebLocationAdapter in Chromium', () => {
       );
       return { enabled: await adapter.serviceEnabled(), before, answer, after: await adapter.checkPermission(), failure };
     });
-    expect(result).toEqual({
-      enabled: true,
-      before: 'denied',
-      answer: 'permanentlyDenied',
-      after: 'permanentlyDenied',
-      failure: 'permissionDenied',
-    });
+    expect(result).toMatchObject({ enabled: true, before, failure: 'permissionDenied' });
+    expect(answer).toContain(result.answer);
+    expect(result.after).toBe(result.answer);
     await context.close();
   });
 
