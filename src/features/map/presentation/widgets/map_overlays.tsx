@@ -1,6 +1,7 @@
 // The controls and notices floating over the map: the filter chip row, the follow button
 // above the vertical radius control, the offline banner, the no-results card and the legend.
 // None keeps state of its own; each is drawn from the values it is given or watches.
+import type { ReactNode } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -217,14 +218,14 @@ export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
 }
 
 /** The card in the middle of the screen when no station is listed. */
-export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
+/** The centred card over the map that says why it shows no pins; only the card takes touches. */
+function MapNoticeCard({ testId, role, children }: { testId: string; role?: string; children: ReactNode }) {
   const { palette } = useTheme();
-  const card = palette.background.paper;
-  const muted = palette.pumpora.mutedText;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
       <Card
-        data-testid="no-results"
+        data-testid={testId}
+        role={role}
         sx={{
           pointerEvents: 'auto',
           maxWidth: 'calc(100% - 96px)',
@@ -236,15 +237,24 @@ export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
           textAlign: 'center',
           gap: 0.5,
           borderRadius: '12px',
-          '&&': { bgcolor: alpha(card, 0.9) },
+          '&&': { bgcolor: alpha(palette.background.paper, 0.9) },
           backdropFilter: 'blur(6px)',
         }}
       >
-        <SearchOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
-        <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('no_results')}</Typography>
-        <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('no_results_sub')}</Typography>
+        {children}
       </Card>
     </Box>
+  );
+}
+
+export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
+  const muted = useTheme().palette.pumpora.mutedText;
+  return (
+    <MapNoticeCard testId="no-results">
+      <SearchOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
+      <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('no_results')}</Typography>
+      <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('no_results_sub')}</Typography>
+    </MapNoticeCard>
   );
 }
 
@@ -261,43 +271,23 @@ export interface BackendUnreachableCardProps {
  * app also retries by itself).
  */
 export function BackendUnreachableCard({ l10n, onRetry, retrying }: BackendUnreachableCardProps) {
-  const { palette } = useTheme();
-  const muted = palette.pumpora.mutedText;
+  const muted = useTheme().palette.pumpora.mutedText;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-      <Card
-        data-testid="backend-unreachable"
-        role="alert"
-        sx={{
-          pointerEvents: 'auto',
-          maxWidth: 'calc(100% - 96px)',
-          px: 3,
-          py: 2.5,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-          gap: 0.5,
-          borderRadius: '12px',
-          '&&': { bgcolor: alpha(palette.background.paper, 0.9) },
-          backdropFilter: 'blur(6px)',
-        }}
+    <MapNoticeCard testId="backend-unreachable" role="alert">
+      <CloudOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
+      <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('backend_unreachable')}</Typography>
+      <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('backend_unreachable_sub')}</Typography>
+      <Button
+        data-testid="retry-button"
+        variant="contained"
+        disableElevation
+        disabled={retrying}
+        onClick={onRetry}
+        sx={{ mt: 1.5, bgcolor: accent, borderRadius: '20px', textTransform: 'none', ...AppTypography.label, fontWeight: 700 }}
       >
-        <CloudOff sx={{ fontSize: 48, color: muted, mb: 0.5 }} />
-        <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('backend_unreachable')}</Typography>
-        <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('backend_unreachable_sub')}</Typography>
-        <Button
-          data-testid="retry-button"
-          variant="contained"
-          disableElevation
-          disabled={retrying}
-          onClick={onRetry}
-          sx={{ mt: 1.5, bgcolor: accent, borderRadius: '20px', textTransform: 'none', ...AppTypography.label, fontWeight: 700 }}
-        >
-          {l10n.translate('retry')}
-        </Button>
-      </Card>
-    </Box>
+        {l10n.translate('retry')}
+      </Button>
+    </MapNoticeCard>
   );
 }
 
