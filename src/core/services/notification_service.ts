@@ -1,4 +1,6 @@
-import { WebLocalNotifications, type LocalNotifications } from '../platform/local_notifications.ts';
+import { WebLocalNotifications, type LocalNotifications, type NotificationPermission } from '../platform/local_notifications.ts';
+
+export type { NotificationPermission };
 
 /** Status alerts on the device; one shared handle to the notification service for the run. */
 export class NotificationService {
@@ -15,5 +17,14 @@ export class NotificationService {
 
   static async showNotification(id: number, title: string, body: string): Promise<void> {
     await NotificationService.handle.show(id, title, body);
+  }
+
+  static permission(): NotificationPermission {
+    return NotificationService.handle.permission();
+  }
+
+  /** Only from a tap of the user's: never asked at start-up or by the alert rule. */
+  static requestPermission(): Promise<NotificationPermission> {
+    return NotificationService.handle.requestPermission();
   }
 }

@@ -4,6 +4,7 @@ import { backends, clientFor, startTestStack, type TestStack } from '../../../..
 import { mintUser, type MintedUser } from '../../../../test/users.ts';
 import { reportsWindow, type ReportRow } from './reports_stream.ts';
 import { StationRepository } from './station_repository.ts';
+import { DateTime } from '../../../core/time/date_time.ts';
 
 type Row = Record<string, unknown>;
 
@@ -42,12 +43,17 @@ describe.each(backends)('reports, votes, history and the reports stream on %s', 
     return ids;
   }
 
-  it('createReport inserts one row as given; an empty note stays empty text', async () => {
+  it('createReport inserts one row as given and answers its id and time; an empty note stays empty text', async () => {
     const station = await addStation();
     const repo = new StationRepository(alice.client);
-    await repo.createReport(station, alice.id, 'unavailable', ['Diesel', 'Gasohol 95'], { Diesel: 29.94, 'Gasohol 95': 35 }, '');
-    const [row] = await rows(`select device_id::text, status, available_fuels, prices::text, note from public.reports where station_id = $1`, [station]);
+    const stored = await repo.createReport(station, alice.id, 'unavailable', ['Diesel', 'Gasohol 95'], { Diesel: 29.94, 'Gasohol 95': 35 }, '');
+    const [row] = await rows(
+      `select id::text, (extract(epoch from created_at) * 1000000)::bigint::text as micros, device_id::text, status, available_fuels, prices::text, note from public.reports where station_id = $1`,
+      [station],
+    );
     expect(row).toMatchObject({ device_id: alice.id, status: 'unavailable', available_fuels: ['Diesel', 'Gasohol 95'], note: '' });
+    expect(stored?.id).toBe(row.id);
+    expect(String(DateTime.parse(stored!.created_at!).toEpochMicros())).toBe(row.micros);
     expect(JSON.parse(row.prices as string)).toEqual({ Diesel: 29.94, 'Gasohol 95': 35 });
   });
 

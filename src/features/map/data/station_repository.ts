@@ -6,7 +6,7 @@ import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
 import { reportsStream, type ReportRow, type ReportsStream } from './reports_stream.ts';
-import type { ReportStatus, StationSource, VoteAction } from './station_source.ts';
+import type { ReportStatus, StationSource, StoredReport, VoteAction } from './station_source.ts';
 
 export const stationsCacheBox = 'stations_cache';
 export const lastStationsKey = 'last_stations';
@@ -155,16 +155,22 @@ export class StationRepository implements StationSource {
     availableFuels: readonly string[],
     prices: Readonly<Record<string, number>>,
     note: string,
-  ): Promise<void> {
-    const { error } = await this.client.from('reports').insert({
-      station_id: stationId,
-      device_id: deviceId,
-      status,
-      available_fuels: [...availableFuels],
-      prices: { ...prices },
-      note,
-    });
+  ): Promise<StoredReport | null> {
+    const { data, error } = await this.client
+      .from('reports')
+      .insert({
+        station_id: stationId,
+        device_id: deviceId,
+        status,
+        available_fuels: [...availableFuels],
+        prices: { ...prices },
+        note,
+      })
+      .select('id, created_at');
     throwIfFailed(error);
+    const row = (data as ReportRow[] | null)?.[0];
+    if (typeof row?.id !== 'string') return null;
+    return { id: row.id, created_at: typeof row.created_at === 'string' ? row.created_at : null };
   }
 
   /** Records this device's vote on a report; a later vote of the device on it replaces the earlier one. */

@@ -4,6 +4,12 @@ import type { ReportRow, ReportsStream } from './reports_stream.ts';
 export type ReportStatus = 'available' | 'unavailable';
 export type VoteAction = 'confirm' | 'dispute';
 
+/** What the backend answered for a report it stored. */
+export interface StoredReport {
+  readonly id: string;
+  readonly created_at: string | null;
+}
+
 /**
  * What the station values and the sheets ask of the backend: the stations around a point, a
  * station's recent reports, the live reports stream, and the writes of votes and reports.
@@ -16,7 +22,7 @@ export interface StationSource {
   getStationHistory(stationId: string): Promise<ReportRow[]>;
   /** The newest reports, live. */
   subscribeToReports(): ReportsStream;
-  /** Files a report; completes once the backend has stored it. */
+  /** Files a report; completes once the backend has stored it, with its id and time when the backend tells them. */
   createReport(
     stationId: string,
     deviceId: string,
@@ -24,7 +30,7 @@ export interface StationSource {
     availableFuels: readonly string[],
     prices: Readonly<Record<string, number>>,
     note: string,
-  ): Promise<void>;
+  ): Promise<StoredReport | null>;
   /** Stores this device's vote on a report, replacing its earlier one. */
   voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void>;
   /** Every report of the device, newest first, with its station's name and brand. */

@@ -4,7 +4,7 @@ import { independentBrand } from '../../../core/stations/brands.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 import type { Station } from '../domain/models/station.ts';
 import { StationFilter } from '../domain/models/station_filter.ts';
-import { stationOverridesProvider, stationsProvider, type OverrideEntry } from './station_providers.ts';
+import { entryYields, fetchInfoOf, stationOverridesProvider, stationsProvider, type OverrideEntry } from './station_providers.ts';
 
 /** Holds the map's filter; every run starts with all stations shown. */
 export class StationFilterController extends Notifier<StationFilter> {
@@ -24,8 +24,9 @@ export const stationFilterControllerProvider: NotifierProvider<StationFilterCont
 
 /**
  * A station as this run's vote or report shows it: the entry's status, fuels and counts over
- * the station's own, reported `now`. Everything else, `latest_status` included, stays the
- * backend's (the status alert compares with it).
+ * the station's own, reported at the time of the vote or report (`now` for an entry without
+ * one). Everything else, `latest_status` included, stays the backend's (the status alert
+ * compares with it).
  */
 export function mergeOverride(station: Station, entry: OverrideEntry, now: DateTime): Station {
   return station.copyWith({
@@ -33,13 +34,13 @@ export function mergeOverride(station: Station, entry: OverrideEntry, now: DateT
     available_fuels: [...(entry.available_fuels ?? station.available_fuels ?? [])],
     confirm_count: entry.confirm_count ?? station.confirm_count,
     dispute_count: entry.dispute_count ?? station.dispute_count,
-    reported_at: now,
+    reported_at: entry.at ?? now,
   });
 }
 
 /**
  * The stations the map, the detail sheet and the alerts use: the station list with this run's
- * overrides laid over it, without the brand "Independent" and, when asked, without stations
+ * overrides laid over it (except those a newer fetch has overtaken), without the brand "Independent" and, when asked, without stations
  * out of fuel, in the repository's order. Empty while the first fetch runs; reading it throws
  * the list's failure when there is no earlier list. A new list on every computation.
  */
@@ -50,12 +51,13 @@ export const filteredStationsProvider: Atom<readonly Station[]> = atom((get) => 
   const list: readonly Station[] = stations.hasValue ? stations.value : stations.hasError ? failWith(stations.error) : [];
   if (list.length === 0) return [];
   const now = DateTime.now();
+  const info = fetchInfoOf(list);
   const merged =
     overrides.size === 0
       ? list
       : list.map((s) => {
           const entry = overrides.get(s.id);
-          return entry ? mergeOverride(s, entry, now) : s;
+          return entry && !entryYields(entry, s, info) ? mergeOverride(s, entry, now) : s;
         });
   return merged.filter((s) => s.brand !== independentBrand && !(filter.availableOnly && s.display_status === 'unavailable'));
 });

@@ -10,7 +10,9 @@ import type { ReportRow } from '../data/reports_stream.ts';
 
 export type { ReportRow };
 import { StationRepository } from '../data/station_repository.ts';
-import type { StationSource } from '../data/station_source.ts';
+import type { StationSource, StoredReport } from '../data/station_source.ts';
+
+export type { StoredReport };
 import type { Station } from '../domain/models/station.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
 import { placeRepositoryProvider } from './place_search_providers.ts';
@@ -31,8 +33,25 @@ export const stationRepositoryProvider: WritableAtom<StationSource, [StationSour
 );
 stationRepositoryProvider.debugLabel = 'stationRepositoryProvider';
 
-// Each fetch's cache flag, by the list it returned (every result holds a list of its own).
-const _fetchedFromCache = new WeakMap<readonly Station[], boolean>();
+/** How a list came: from the cache or the backend, and the order stamp taken as its fetch started. */
+export interface FetchInfo {
+  readonly fromCache: boolean;
+  readonly startedStamp: number;
+}
+
+// Order stamps: a fetch stamped after a write was acknowledged reads that write.
+let _lastStamp = 0;
+function nextOrderStamp(): number {
+  return ++_lastStamp;
+}
+
+// Each fetch's info, by the list it returned (every result holds a list of its own).
+const _fetchInfo = new WeakMap<readonly Station[], FetchInfo>();
+
+/** How the list came, for a list the station fetch returned. */
+export function fetchInfoOf(list: readonly Station[]): FetchInfo | undefined {
+  return _fetchInfo.get(list);
+}
 // Failures of the repository itself (not of the centre): neither the backend nor a cache answered.
 const _fetchFailures = new WeakSet<object>();
 
@@ -51,6 +70,7 @@ const _stations = futureProvider(async (get) => {
     return [];
   }
   const { lat, lng } = centre.value;
+  const startedStamp = nextOrderStamp();
   let result;
   try {
     result = await repository.getStationsByRadius(lat, lng, radius);
@@ -58,7 +78,7 @@ const _stations = futureProvider(async (get) => {
     if (typeof e === 'object' && e !== null) _fetchFailures.add(e);
     throw e;
   }
-  _fetchedFromCache.set(result.stations, result.fromCache);
+  _fetchInfo.set(result.stations, { fromCache: result.fromCache, startedStamp });
   return result.stations;
 }, 'stationsProvider');
 
@@ -96,10 +116,14 @@ export const stationsProvider: FutureProvider<readonly Station[]> = withAtomEffe
   };
   get(_stations.future).then(
     (list) => {
-      const fromCache = _fetchedFromCache.get(list);
-      if (fromCache === undefined) return;
+      const info = _fetchInfo.get(list);
+      if (info === undefined) return;
+      const { fromCache } = info;
       setTimeout(() => set(isOfflineProvider, fromCache), 0);
       if (!current) return;
+      const overrides = get.peek(stationOverridesProvider);
+      const kept = overridesAfterFetch(overrides, list, info);
+      if (kept !== overrides) set(stationOverridesProvider, kept);
       set(backendUnreachableProvider, false);
       if (fromCache) missed();
       else set(_stationsMisses, 0);
@@ -116,12 +140,22 @@ export const stationsProvider: FutureProvider<readonly Station[]> = withAtomEffe
   };
 });
 
-/** What a vote or a report made in this run lays over a station until the run ends. */
+/**
+ * What a vote or a report made in this run lays over a station, until a list fetched after
+ * the backend stored it shows the station as new as that (`entryYields`).
+ */
 export type OverrideEntry = Readonly<{
   status?: string;
   available_fuels?: readonly string[];
   confirm_count?: number;
   dispute_count?: number;
+  /** When the device voted or reported: the time the station shows as reported meanwhile. */
+  at?: DateTime;
+  /** This device's report, once stored. */
+  report_id?: string;
+  report_created_at?: DateTime | null;
+  /** Order stamp taken when the backend acknowledged the entry's last write; absent while it is on its way. */
+  stored_stamp?: number;
 }>;
 
 /** Station id → override entry; always replaced whole, never changed in place. */
@@ -136,9 +170,10 @@ export function overridesAfterReport(
   stationId: string,
   status: string,
   availableFuels: readonly string[],
+  at: DateTime = DateTime.now(),
 ): StationOverrides {
   const next = new Map(overrides);
-  next.set(stationId, Object.freeze({ status, available_fuels: Object.freeze([...availableFuels]) }));
+  next.set(stationId, Object.freeze({ status, available_fuels: Object.freeze([...availableFuels]), at }));
   return next;
 }
 
@@ -152,8 +187,10 @@ export function overridesAfterVote(
   station: Station,
   confirmStep: number,
   disputeStep: number,
+  at: DateTime = DateTime.now(),
 ): StationOverrides {
-  const entry = overrides.get(station.id) ?? {};
+  // The vote is a new write on its way: the entry waits for its acknowledgement again.
+  const { stored_stamp: _stored, ...entry } = overrides.get(station.id) ?? {};
   const next = new Map(overrides);
   next.set(
     station.id,
@@ -162,9 +199,67 @@ export function overridesAfterVote(
       confirm_count: (entry.confirm_count ?? station.confirm_count) + confirmStep,
       dispute_count: (entry.dispute_count ?? station.dispute_count) + disputeStep,
       status: station.display_status,
+      at,
     }),
   );
   return next;
+}
+
+/**
+ * The backend stored the write that produced `written`: the entry is stamped (and given the
+ * stored report), so the next list fetched from the backend can take its place. Unchanged when
+ * a later vote or report has replaced the entry meanwhile.
+ */
+export function overridesAfterStored(
+  overrides: StationOverrides,
+  stationId: string,
+  written: OverrideEntry | undefined,
+  report?: StoredReport | null,
+): StationOverrides {
+  if (written === undefined || overrides.get(stationId) !== written) return overrides;
+  const next = new Map(overrides);
+  const stored: { -readonly [K in keyof OverrideEntry]: OverrideEntry[K] } = { ...written, stored_stamp: nextOrderStamp() };
+  if (report) {
+    stored.report_id = report.id;
+    stored.report_created_at = parseTime(report.created_at);
+  }
+  next.set(stationId, Object.freeze(stored));
+  return next;
+}
+
+function parseTime(text: unknown): DateTime | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return DateTime.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a fetched station takes the place of this device's entry: the list came from the
+ * backend, its fetch started after the entry's write was stored, and its latest report is the
+ * device's own report or newer.
+ */
+export function entryYields(entry: OverrideEntry, station: Station, info: FetchInfo | undefined): boolean {
+  if (info === undefined || info.fromCache || entry.stored_stamp === undefined || info.startedStamp <= entry.stored_stamp) return false;
+  if (entry.report_id === undefined) return true;
+  if (station.latest_report_id === entry.report_id) return true;
+  const own = entry.report_created_at;
+  return own != null && station.reported_at !== null && station.reported_at.compareTo(own) >= 0;
+}
+
+/** The entries left once a fetched list has been read: those its stations yield to go. */
+export function overridesAfterFetch(overrides: StationOverrides, list: readonly Station[], info: FetchInfo): StationOverrides {
+  if (overrides.size === 0 || info.fromCache) return overrides;
+  let next: Map<string, OverrideEntry> | undefined;
+  for (const station of list) {
+    const entry = overrides.get(station.id);
+    if (entry === undefined || !entryYields(entry, station, info)) continue;
+    next ??= new Map(overrides);
+    next.delete(station.id);
+  }
+  return next ?? overrides;
 }
 
 export type VoteWord = 'confirm' | 'dispute';
@@ -242,11 +337,7 @@ export function noteOwnReport(container: Container, stationId: string): void {
 }
 
 function createdAt(row: ReportRow): DateTime | null {
-  try {
-    return typeof row.created_at === 'string' ? DateTime.parse(row.created_at) : null;
-  } catch {
-    return null;
-  }
+  return parseTime(row.created_at);
 }
 
 /** Whether the stream holds a report of the station newer than every report of the kept history. */

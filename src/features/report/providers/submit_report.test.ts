@@ -5,7 +5,7 @@ import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { authRepositoryProvider } from '../../auth/providers/auth_providers.ts';
 import { stationOverridesProvider, stationRepositoryProvider } from '../../map/providers/station_providers.ts';
-import { deferred, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
+import { deferred, overrideShown, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
 import { initialReportForm, toggleFuel, type ReportForm } from '../domain/report_form.ts';
 import { submitReport } from './submit_report.ts';
 
@@ -30,7 +30,7 @@ describe('submitReport', () => {
     const { container, source } = setup(800);
     const outcome = await submitReport(container, target, form({ status: 'unavailable', note: '  คิวยาว \n' }));
     expect(outcome).toEqual({ kind: 'stored' });
-    expect(container.get(stationOverridesProvider).get('s1')).toEqual({ status: 'unavailable', available_fuels: ['Diesel'] });
+    expect(overrideShown(container.get(stationOverridesProvider).get('s1'))).toEqual({ status: 'unavailable', available_fuels: ['Diesel'] });
     expect(source.reports).toEqual([
       { stationId: 's1', deviceId: 'device-1', status: 'unavailable', availableFuels: ['Diesel'], prices: { Diesel: 29.94, 'Gasohol 95': 38.05 }, note: 'คิวยาว' },
     ]);
@@ -41,7 +41,7 @@ describe('submitReport', () => {
     container.set(stationOverridesProvider, new Map([['s1', { status: 'available', confirm_count: 5, dispute_count: 0 }]]));
     await submitReport(container, target, toggleFuel(form({ note: '   ' }), 'Benzine 95'));
     expect(source.reports[0].note).toBe('');
-    expect(container.get(stationOverridesProvider).get('s1')).toEqual({ status: 'available', available_fuels: ['Diesel', 'Benzine 95'] });
+    expect(overrideShown(container.get(stationOverridesProvider).get('s1'))).toEqual({ status: 'available', available_fuels: ['Diesel', 'Benzine 95'] });
   });
 
   test.each([

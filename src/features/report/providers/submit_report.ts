@@ -7,6 +7,7 @@ import type { Station } from '../../map/domain/models/station.ts';
 import {
   noteOwnReport,
   overridesAfterReport,
+  overridesAfterStored,
   stationOverridesProvider,
   stationRepositoryProvider,
 } from '../../map/providers/station_providers.ts';
@@ -23,8 +24,9 @@ export type SubmitOutcome =
 
 /**
  * Checks the device stands within 1.5 km of the station and files the form's report. The
- * override goes on before the backend answers; when the backend refuses, the station's entry
- * is put back as it was, unless a later vote or report has replaced it meanwhile.
+ * override goes on before the backend answers and stays until a fetched list shows the stored
+ * report (or a newer one); when the backend refuses, the station's entry is put back as it
+ * was, unless a later vote or report has replaced it meanwhile.
  */
 export async function submitReport(container: Container, station: Station, form: ReportForm): Promise<SubmitOutcome> {
   let latitude: number;
@@ -49,9 +51,10 @@ export async function submitReport(container: Container, station: Station, form:
     const after = overridesAfterReport(before, station.id, form.status, form.availableFuels);
     entryWritten = after.get(station.id);
     container.set(stationOverridesProvider, after);
-    await container
+    const stored = await container
       .get(stationRepositoryProvider)
       .createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim());
+    container.set(stationOverridesProvider, overridesAfterStored(container.get(stationOverridesProvider), station.id, entryWritten, stored));
   } catch (error) {
     const now = container.get(stationOverridesProvider);
     if (entryWritten !== undefined && now.get(station.id) === entryWritten) {

@@ -3,7 +3,7 @@ import { createContainer, type Container } from '../../../core/providers/contain
 import { authRepositoryProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
 import { stationOverridesProvider, stationRepositoryProvider, userVotesProvider } from '../../map/providers/station_providers.ts';
-import { deferred, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
+import { deferred, overrideShown, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
 import { handleVote, voteSteps } from './vote_provider.ts';
 
 test.each([
@@ -43,7 +43,7 @@ describe('handleVote', () => {
     const { container: c, source, shown } = setup();
     c.set(stationOverridesProvider, new Map([['s1', { status: 'available', available_fuels: ['Diesel B7'] }]]));
     await expect(handleVote(c, shown, 'confirm')).resolves.toBe('voted');
-    expect(entry(c)).toEqual({ status: 'available', available_fuels: ['Diesel B7'], confirm_count: 3, dispute_count: 1 });
+    expect(overrideShown(entry(c))).toEqual({ status: 'available', available_fuels: ['Diesel B7'], confirm_count: 3, dispute_count: 1 });
     expect(vote(c)).toBe('confirm');
     expect(source.votes).toEqual([{ action: 'confirm', deviceId: 'device-1', reportId: 'r-s1' }]);
   });
@@ -74,7 +74,7 @@ describe('handleVote', () => {
       throw new Error('rate limit exceeded');
     };
     await expect(handleVote(c, shown, 'dispute')).rejects.toThrow('rate limit exceeded');
-    expect(entry(c)).toEqual({ status: 'available', available_fuels: ['Diesel'] });
+    expect(overrideShown(entry(c))).toEqual({ status: 'available', available_fuels: ['Diesel'] });
     expect(vote(c)).toBeUndefined();
   });
 

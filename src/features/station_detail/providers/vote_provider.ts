@@ -4,6 +4,7 @@ import type { Container } from '../../../core/providers/container.ts';
 import { deviceIdProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
 import {
+  overridesAfterStored,
   overridesAfterVote,
   stationOverridesProvider,
   stationRepositoryProvider,
@@ -67,6 +68,7 @@ export async function handleVote(container: Container, current: () => Station, a
 
   try {
     await container.get(stationRepositoryProvider).voteReport(action, deviceId, reportId);
+    container.set(stationOverridesProvider, overridesAfterStored(container.get(stationOverridesProvider), station.id, entryWritten));
   } catch (e) {
     const now = container.get(stationOverridesProvider);
     if (now.get(station.id) === entryWritten) container.set(stationOverridesProvider, withEntry(now, station.id, entryBefore));

@@ -1,0 +1,83 @@
+// Status alerts: the newest report of a listed station that says other than its fetched status
+// becomes a device notification and, while the page is in view, a toast over the map.
+import { atom, type Atom, type PrimitiveAtom } from 'jotai';
+import { withAtomEffect } from 'jotai-effect';
+import { containerOf, type Container } from '../../../core/providers/container.ts';
+import { NotificationService } from '../../../core/services/notification_service.ts';
+import type { ReportRow } from '../data/reports_stream.ts';
+import { statusAlertFor, type StatusAlert } from '../domain/status_alert.ts';
+import type { Station } from '../domain/models/station.ts';
+import { filteredStationsProvider } from './station_filter_provider.ts';
+import { reportsStreamProvider } from './station_providers.ts';
+
+/** An alert shown in the app, with the station as it was listed when the alert came. */
+export interface StatusAlertToast extends StatusAlert {
+  /** Tells apart two alerts of one station, so a replaced toast starts its time again. */
+  readonly key: number;
+  readonly station: Station;
+}
+
+/** The most toasts shown at once; older ones give way. */
+export const maxStatusAlertToasts = 3;
+
+/** The toasts over the map, newest first, at most one per station. */
+export const statusAlertToastsProvider: PrimitiveAtom<readonly StatusAlertToast[]> = atom<readonly StatusAlertToast[]>([]);
+statusAlertToastsProvider.debugLabel = 'statusAlertToastsProvider';
+
+let _toastKeys = 0;
+
+export function dismissStatusAlertToast(container: Container, key: number): void {
+  const toasts = container.get(statusAlertToastsProvider);
+  if (toasts.some((t) => t.key === key)) container.set(statusAlertToastsProvider, toasts.filter((t) => t.key !== key));
+}
+
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+function showToast(container: Container, alert: StatusAlert, station: Station): void {
+  const toast: StatusAlertToast = { ...alert, key: ++_toastKeys, station };
+  const others = container.get(statusAlertToastsProvider).filter((t) => t.stationId !== alert.stationId);
+  container.set(statusAlertToastsProvider, [toast, ...others].slice(0, maxStatusAlertToasts));
+}
+
+function currentStations(container: Container): readonly Station[] {
+  try {
+    return container.get(filteredStationsProvider);
+  } catch {
+    // No list at all (the first fetch failed): no station to alert about.
+    return [];
+  }
+}
+
+/** Runs the rule on one value of the reports stream; only data values count. */
+export function handleReportsDelivery(container: Container, rows: readonly ReportRow[]): void {
+  const stations = currentStations(container);
+  const alert = statusAlertFor(rows, stations);
+  if (alert === null) return;
+  // Not awaited, and a failure is nobody's business: an alert never holds up the map.
+  NotificationService.showNotification(alert.id, alert.title, alert.body).catch(() => {});
+  if (pageVisible()) showToast(container, alert, stations.find((s) => s.id === alert.stationId)!);
+}
+
+const _started = new WeakSet<Container>();
+
+/** Registers the rule on the reports stream, once per container; it stays for the run. */
+export function startStatusAlerts(container: Container): void {
+  if (_started.has(container)) return;
+  _started.add(container);
+  container.sub(reportsStreamProvider, () => {
+    const value = container.get(reportsStreamProvider);
+    if (value.isLoading || value.hasError || !value.hasValue) return;
+    handleReportsDelivery(container, value.value);
+  });
+}
+
+/** Watched by the map screen: its first watch starts the alert rule, which then lives for the run. */
+export const statusAlertProvider: Atom<null> = withAtomEffect(
+  atom(() => null),
+  (get) => {
+    startStatusAlerts(containerOf(get));
+  },
+);
+statusAlertProvider.debugLabel = 'statusAlertProvider';
