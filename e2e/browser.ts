@@ -93,9 +93,17 @@ const browserSessions = new WeakMap<Browser, Promise<CDPSession>>();
  * context, as the user's answer or the site settings would. Headless builds differ in what
  * they do with an unanswered prompt, so a flow that needs a refusal sets it here.
  */
-export async function setGeolocationPermission(
+export function setGeolocationPermission(page: Page, setting: PermissionSetting, origin?: string): Promise<void> {
+  return setSitePermission(page, 'geolocation', setting, origin);
+}
+
+export type PermissionSetting = 'granted' | 'denied' | 'prompt';
+
+/** Sets one permission of an origin in the page's context; headless Chromium denies notifications unless told otherwise. */
+export async function setSitePermission(
   page: Page,
-  setting: 'granted' | 'denied' | 'prompt',
+  name: 'geolocation' | 'notifications',
+  setting: PermissionSetting,
   origin = new URL(page.url()).origin,
 ): Promise<void> {
   const browser = page.context().browser();
@@ -109,7 +117,7 @@ export async function setGeolocationPermission(
     browserSessions.set(browser, session);
   }
   await (await session).send('Browser.setPermission', {
-    permission: { name: 'geolocation' },
+    permission: { name },
     setting,
     origin,
     browserContextId: targetInfo.browserContextId,

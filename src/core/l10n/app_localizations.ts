@@ -49,6 +49,9 @@ export class AppLocalizations {
       error_rate_limited: 'Too many reports from this phone. Please try again later.',
       error_note_too_long: 'The note is too long: at most 500 characters.',
       error_not_signed_in: 'Not signed in yet. Check the connection and try again.',
+      enable_device_alerts: 'Turn on device alerts',
+      dismiss: 'Dismiss',
+      live_updates_reconnecting: 'Live updates paused. Reconnecting...',
     }),
     th: Object.freeze({
       app_name: 'Pumpora',
@@ -83,6 +86,9 @@ export class AppLocalizations {
       error_rate_limited: 'ส่งรายงานถี่เกินไป โปรดลองใหม่ภายหลัง',
       error_note_too_long: 'หมายเหตุยาวเกินไป (ไม่เกิน 500 ตัวอักษร)',
       error_not_signed_in: 'ยังไม่ได้เข้าสู่ระบบ โปรดตรวจสอบการเชื่อมต่อแล้วลองใหม่',
+      enable_device_alerts: 'เปิดการแจ้งเตือนบนอุปกรณ์',
+      dismiss: 'ปิด',
+      live_updates_reconnecting: 'การอัปเดตสดหยุดชั่วคราว กำลังเชื่อมต่อใหม่...',
     }),
   });
 

@@ -6,6 +6,8 @@ export interface StatusAlert {
   /** The notification id: the same station always gives the same id, so its alerts replace each other. */
   readonly id: number;
   readonly stationId: string;
+  /** The status the newest report gives. */
+  readonly status: string;
   readonly title: string;
   readonly body: string;
 }
@@ -38,6 +40,7 @@ export function statusAlertFor(rows: readonly ReportRow[], stations: readonly St
   return {
     id: notificationIdFor(stationId),
     stationId,
+    status,
     title: `อัปเดตสถานะปั๊ม: ${station.name}`,
     body: `ปั๊มนี้เปลี่ยนสถานะเป็น: ${status === 'available' ? 'มีน้ำมัน' : 'น้ำมันหมด'}`,
   };

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
-import { fetched, StandInStations } from '../../../../test/fixtures/stations.ts';
-import type { ReportRow } from '../data/reports_stream.ts';
+import { fetched, HandReportsStream, StandInStations } from '../../../../test/fixtures/stations.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
 import { ManualReconnect } from '../../../../test/fixtures/reconnect.ts';
 import { reconnectProvider } from '../../../core/services/reconnect.ts';
@@ -234,22 +233,7 @@ describe('stationHistoryProvider', () => {
 });
 
 describe('reportsStreamProvider', () => {
-  /** A stream the test drives by hand, counting its subscriptions and cancellations. */
-  function handStream() {
-    const stream = {
-      listens: 0,
-      cancels: 0,
-      push: (_rows: readonly ReportRow[]) => {},
-      fail: (_e: Error) => {},
-      listen(onData: (rows: readonly ReportRow[]) => void, onError?: (e: Error) => void) {
-        stream.listens++;
-        stream.push = onData;
-        stream.fail = onError!;
-        return () => void stream.cancels++;
-      },
-    };
-    return stream;
-  }
+  const handStream = () => new HandReportsStream();
 
   test('subscribes once when first watched; each list becomes the value; an error keeps the rows', () => {
     const { c, repo } = setup();

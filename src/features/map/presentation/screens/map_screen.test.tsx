@@ -22,7 +22,11 @@ import { localeProvider } from '../../../../core/providers/locale_provider.ts';
 import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
-import { station, StandInStations } from '../../../../../test/fixtures/stations.ts';
+import { HandReportsStream, station, StandInStations } from '../../../../../test/fixtures/stations.ts';
+import type { LocalNotifications, NotificationPermission } from '../../../../core/platform/local_notifications.ts';
+import { NotificationService } from '../../../../core/services/notification_service.ts';
+import { liveUpdatesNoticeDelayMs } from '../widgets/map_overlays.tsx';
+import { statusAlertToastMs } from '../widgets/status_alert_toasts.tsx';
 import { ManualReconnect } from '../../../../../test/fixtures/reconnect.ts';
 import { reconnectProvider, type Reconnect } from '../../../../core/services/reconnect.ts';
 import { Station, StationFetchResult } from '../../domain/models/station.ts';
@@ -105,6 +109,18 @@ class StandInMap implements MapViewHandle {
   setMyLocationEnabled(): void {}
   setCompassEnabled(): void {}
   destroy(): void {}
+}
+
+/** A device that shows nothing and has not been asked for its alerts. */
+class SilentNotifications implements LocalNotifications {
+  async initialize(): Promise<void> {}
+  async show(): Promise<void> {}
+  permission(): NotificationPermission {
+    return 'default';
+  }
+  async requestPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
 }
 
 function Themed() {
@@ -401,5 +417,51 @@ describe('MapScreen', () => {
     expect(s.repository.calls).toHaveLength(3);
     expect(s.find('backend-unreachable')).toBeNull();
     expect(s.map.markers.map((m) => m.id)).toEqual(['a']);
+  });
+
+  it('a live stream down for a while shows one small line, never beside the offline banner', async () => {
+    const s = await mount();
+    const stream = new HandReportsStream();
+    // The stream is opened when the screen first watches it, so give the new one to a new repository.
+    const repo = new StandInStations();
+    repo.stream = stream;
+    repo.answer = s.repository.answer;
+    await s.run(() => s.container.set(stationRepositoryProvider, repo));
+    await s.run(() => stream.fail(new Error('the reports stream failed')));
+    // A quick rejoin says nothing.
+    await s.wait(liveUpdatesNoticeDelayMs - 1);
+    expect(s.find('live-updates-status')).toBeNull();
+    await s.wait(1);
+    expect(s.text('live-updates-status')).toBe('การอัปเดตสดหยุดชั่วคราว กำลังเชื่อมต่อใหม่...');
+    await s.run(() => s.container.set(isOfflineProvider, true));
+    expect(s.find('live-updates-status')).toBeNull();
+    expect(s.find('offline-banner')).not.toBeNull();
+    await s.run(() => s.container.set(isOfflineProvider, false));
+    await s.run(() => stream.push([]));
+    await s.wait(liveUpdatesNoticeDelayMs);
+    expect(s.find('live-updates-status')).toBeNull();
+  });
+
+  it('an alert shows as a toast over the map; a tap opens its station, closing it or time puts it away', async () => {
+    NotificationService.use(new SilentNotifications());
+    const stream = new HandReportsStream();
+    const s = await mount({ answer: async () => new StationFetchResult([station('a', { name: 'PTT บางนา' }), station('b')], false) });
+    const repo = new StandInStations();
+    repo.stream = stream;
+    repo.answer = async () => new StationFetchResult([station('a', { name: 'PTT บางนา' }), station('b')], false);
+    await s.run(() => s.container.set(stationRepositoryProvider, repo));
+    await s.run(() => stream.push([{ id: 'r1', station_id: 'a', status: 'unavailable' }]));
+    expect(s.text('status-alert-title')).toBe('อัปเดตสถานะปั๊ม: PTT บางนา');
+    expect(s.text('status-alert-body')).toBe('ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด');
+    // Not asked yet: the toast offers the device's alerts.
+    expect(s.find('enable-device-alerts')).not.toBeNull();
+    await s.run(() => s.find('status-alert-open')!.click());
+    expect(s.container.get(selectedStationProvider)?.id).toBe('a');
+    expect(s.find('status-alert')).toBeNull();
+
+    await s.run(() => stream.push([{ id: 'r2', station_id: 'b', status: 'unavailable' }, { id: 'r1', station_id: 'a', status: 'unavailable' }]));
+    expect(s.find('status-alert')).not.toBeNull();
+    await s.wait(statusAlertToastMs);
+    expect(s.find('status-alert')).toBeNull();
   });
 });

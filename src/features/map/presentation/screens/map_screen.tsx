@@ -28,12 +28,23 @@ import type { Station } from '../../domain/models/station.ts';
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider, type MapCenter } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
-import { backendUnreachableProvider, retryStations, stationsProvider } from '../../providers/station_providers.ts';
+import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
+import { statusAlertProvider } from '../../providers/status_alert_provider.ts';
+import { backendUnreachableProvider, reportsStreamProvider, retryStations, stationsProvider } from '../../providers/station_providers.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
-import { ActionButtons, BackendUnreachableCard, FilterChips, MapLegend, NoResultsOverlay, OfflineBanner } from '../widgets/map_overlays.tsx';
+import {
+  ActionButtons,
+  BackendUnreachableCard,
+  FilterChips,
+  LiveUpdatesStatus,
+  MapLegend,
+  NoResultsOverlay,
+  OfflineBanner,
+} from '../widgets/map_overlays.tsx';
+import { StatusAlertToasts } from '../widgets/status_alert_toasts.tsx';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
 /** Google zoom the map opens at. */
@@ -151,11 +162,15 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const icons = useMarkerIcons();
   const onFollowPressed = useFollowDevice(mapController);
 
+  // Watched, not read: the first build starts the alert rule and the live refresh for the run.
+  useAtomValue(statusAlertProvider);
+  useAtomValue(liveStationsProvider);
   const currentLocation = useAtomValue(currentLocationProvider);
   const stations = useAtomValue(_shownStations);
   const offline = useAtomValue(isOfflineProvider);
   const unreachable = useAtomValue(backendUnreachableProvider);
   const fetching = useAtomValue(stationsProvider).isLoading;
+  const streamDown = useAtomValue(reportsStreamProvider).hasError;
   const l10n = useAtomValue(l10nProvider);
   const dark = useTheme().palette.mode === 'dark';
   const centre = useAtomValue(mapCenterProvider);
@@ -232,9 +247,10 @@ export function MapScreen({ children }: MapScreenProps = {}) {
       >
         <SearchBar mapController={() => mapController.current} />
         <FilterChips l10n={l10n} />
+        <StatusAlertToasts l10n={l10n} />
       </Box>
       <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />
-      {offline && <OfflineBanner l10n={l10n} />}
+      {offline ? <OfflineBanner l10n={l10n} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
       {unreachable && currentLocation.hasValue ? (
         <BackendUnreachableCard l10n={l10n} retrying={fetching} onRetry={() => retryStations(container)} />
       ) : (

@@ -1,7 +1,7 @@
 // The controls and notices floating over the map: the filter chip row, the follow button
 // above the vertical radius control, the offline banner, the no-results card and the legend.
 // None keeps state of its own; each is drawn from the values it is given or watches.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
 import MyLocation from '@mui/icons-material/MyLocation';
 import SearchOff from '@mui/icons-material/SearchOff';
+import SyncProblem from '@mui/icons-material/SyncProblem';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
@@ -217,7 +218,51 @@ export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
   );
 }
 
-/** The card in the middle of the screen when no station is listed. */
+/** How long the live stream must have been down before the map says so (a rejoin is usually quicker). */
+export const liveUpdatesNoticeDelayMs = 2000;
+
+/**
+ * A small line while the live reports stream is down and rejoining; the map itself still works
+ * from fetches. Shown only after a short wait, and never beside the offline banner.
+ */
+export function LiveUpdatesStatus({ l10n, down }: { l10n: AppLocalizations; down: boolean }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!down) {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), liveUpdatesNoticeDelayMs);
+    return () => clearTimeout(timer);
+  }, [down]);
+  const { palette } = useTheme();
+  if (!shown) return null;
+  return (
+    <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 20, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Box
+        data-testid="live-updates-status"
+        role="status"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '14px',
+          bgcolor: alpha(palette.background.paper, 0.92),
+          color: palette.pumpora.secondaryText,
+          boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.15)',
+        }}
+      >
+        <SyncProblem sx={{ fontSize: 14 }} />
+        <Typography sx={{ fontFamily: AppTypography.thaiFont.fontFamily, fontSize: 11, lineHeight: 1.3, color: 'inherit' }}>
+          {l10n.translate('live_updates_reconnecting')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 /** The centred card over the map that says why it shows no pins; only the card takes touches. */
 function MapNoticeCard({ testId, role, children }: { testId: string; role?: string; children: ReactNode }) {
   const { palette } = useTheme();

@@ -1,0 +1,166 @@
+// A live map in a real Chromium over the built app and a local stack, with a second device (a
+// supabase-js client of its own): its report on a station in view raises the alert in the app
+// and, with the permission granted, one notification in the service worker under the station's
+// tag; the pin changes colour with no camera move; a further report replaces the notification;
+// and this device's own report gives way to a newer one of the other device.
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { StationRepository } from '../src/features/map/data/station_repository.ts';
+import { notificationIdFor } from '../src/features/map/domain/status_alert.ts';
+import { launchBrowser, setSitePermission } from './browser.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { closeTo, GREEN, pinBody, pixel, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { keepScreenshot } from './screenshots.ts';
+
+const viewport = { width: 390, height: 844 };
+const EARTH_RADIUS_METRES = 6_378_137;
+
+// Two stations about 540 m apart; the device stands 600 m south of the first.
+const A = { id: 'e2e-live-a', name: 'ปตท สาขาวิภาวดี', brand: 'PTT', lat: 13.85, lng: 100.56 };
+const B = { id: 'e2e-live-b', name: 'Shell สาขาลาดพร้าว', brand: 'Shell', lat: 13.85, lng: 100.565 };
+const device: Centre = { latitude: A.lat - (600 / EARTH_RADIUS_METRES) * (180 / Math.PI), longitude: A.lng };
+
+let server: AppServer;
+let browser: Browser;
+let decoder: Page;
+let other: { client: SupabaseClient; id: string; repo: StationRepository };
+
+const db = () => server.stack.ctx.db;
+const settled = { timeout: 30_000, interval: 200 };
+const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function seed(): Promise<void> {
+  for (const s of [A, B]) {
+    await db().query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
+      s.id,
+      s.name,
+      s.brand,
+      s.lat,
+      s.lng,
+      'กรุงเทพมหานคร',
+      ['Gasohol 95', 'Diesel'],
+    ]);
+    // An earlier report of a third device: both pins start green.
+    await db().query(
+      `insert into public.reports (station_id, device_id, status, available_fuels, prices, note) values ($1, gen_random_uuid(), 'available', $2, '{}', null)`,
+      [s.id, ['Diesel']],
+    );
+  }
+}
+
+/** The second device: an anonymous user signed in through the stack, reporting with the app's own repository. */
+async function otherDevice(): Promise<typeof other> {
+  const client = createClient(server.url, server.stack.ctx.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { client, id: data.user.id, repo: new StationRepository(client) };
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  await seed();
+  decoder = await browser.newPage();
+  other = await otherDevice();
+}, 240_000);
+
+afterAll(async () => {
+  await other?.client.removeAllChannels();
+  await browser?.close();
+  await server?.close();
+});
+
+const shows = async (page: Page, s: { lat: number; lng: number }, centre: Centre, colour: Rgb) =>
+  closeTo(await pixel(decoder, page, pinBody(viewport, s, centre)), colour);
+
+/** The notifications the service worker holds under a tag. */
+const notificationsTagged = (page: Page, tag: string) =>
+  page.evaluate(async (t) => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications({ tag: t })).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  }, tag);
+
+/** The alerts over the map, top first: their station, title and body. */
+const alerts = (page: Page) =>
+  testId(page, 'status-alert').evaluateAll((els) =>
+    els.map((el) => {
+      const part = (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+      return { station: el.getAttribute('data-station-id'), title: part('status-alert-title'), body: part('status-alert-body') };
+    }),
+  );
+
+/** A phone at the device's position; notifications granted, or not yet decided. */
+async function openMap(notifications: 'granted' | 'prompt'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    permissions: notifications === 'granted' ? ['geolocation', 'notifications'] : ['geolocation'],
+    geolocation: { ...device, accuracy: 0 },
+    locale: 'th-TH',
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  if (notifications === 'prompt') await setSitePermission(page, 'notifications', 'prompt');
+  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+  await expect.poll(() => shows(page, A, device, GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
+  await expect.poll(() => shows(page, B, device, GREEN), settled).toBe(true);
+  // The worker is what shows notifications; wait until it controls the page.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  return { context, page };
+}
+
+describe('a live map with alerts', () => {
+  test("another device's report: the alert in the app and in the worker, the pin red with no camera move, one notification per station", async () => {
+    const { context, page } = await openMap('granted');
+    const tag = String(notificationIdFor(A.id));
+    const title = `อัปเดตสถานะปั๊ม: ${A.name}`;
+
+    await other.repo.createReport(A.id, other.id, 'unavailable', [], {}, 'หมดทุกหัวจ่าย');
+    await expect.poll(() => alerts(page), settled).toEqual([{ station: A.id, title, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด' }]);
+    // Granted already: the toast offers nothing more.
+    expect(await testId(page, 'enable-device-alerts').count()).toBe(0);
+    await expect.poll(() => notificationsTagged(page, tag), settled).toEqual([{ title, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด', tag }]);
+    await expect.poll(() => shows(page, A, device, RED), settled).toBe(true);
+    await keepScreenshot(page, 'live-map-alert');
+
+    await other.repo.createReport(A.id, other.id, 'available', ['Diesel'], {}, 'มาแล้ว');
+    await expect.poll(() => shows(page, A, device, GREEN), settled).toBe(true);
+    await expect.poll(() => notificationsTagged(page, tag), settled).toEqual([{ title, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: มีน้ำมัน', tag }]);
+    expect((await alerts(page)).filter((a) => a.station === A.id)).toHaveLength(1);
+
+    // A tap on the toast opens the station's sheet.
+    await testId(page, 'status-alert-open').first().click();
+    await expect.poll(() => testId(page, 'station-name').innerText(), settled).toBe(A.name);
+    await context.close();
+  }, 180_000);
+
+  test("undecided permission: the toast offers device alerts; this device's report gives way to a newer one", async () => {
+    const { context, page } = await openMap('prompt');
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+
+    // This device reports B out of fuel through the form.
+    await page.mouse.click(pinBody(viewport, B, device).x, pinBody(viewport, B, device).y);
+    await expect.poll(() => testId(page, 'station-name').innerText(), settled).toBe(B.name);
+    await page.getByRole('button', { name: 'รายงานสถานะและราคาน้ำมัน' }).click();
+    await testId(page, 'report-form').waitFor({ timeout: 15_000 });
+    await testId(page, 'report-status-unavailable').click();
+    await page.getByRole('button', { name: 'ยืนยันการรายงาน' }).click();
+    await testId(page, 'report-sheet').waitFor({ state: 'detached', timeout: 15_000 });
+    // The tap centred the map on B.
+    const onB: Centre = { latitude: B.lat, longitude: B.lng };
+    await expect.poll(() => shows(page, B, onB, RED), settled).toBe(true);
+
+    // Later the other device finds fuel there: the newer report wins over this device's own.
+    await other.repo.createReport(B.id, other.id, 'available', ['Gasohol 95'], {}, '');
+    const alertOfB = async () => (await alerts(page)).find((a) => a.station === B.id);
+    await expect.poll(alertOfB, settled).toEqual({ station: B.id, title: `อัปเดตสถานะปั๊ม: ${B.name}`, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: มีน้ำมัน' });
+    await expect.poll(() => shows(page, B, onB, GREEN), settled).toBe(true);
+    expect(await testId(page, 'enable-device-alerts').count()).toBeGreaterThan(0);
+    await keepScreenshot(page, 'live-map-offer-device-alerts');
+    await context.close();
+  }, 180_000);
+});

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createContainer } from '../../../core/providers/container.ts';
+import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
+import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
+import type { LocalNotifications, NotificationPermission } from '../../../core/platform/local_notifications.ts';
+import { NotificationService } from '../../../core/services/notification_service.ts';
+import { reconnectProvider } from '../../../core/services/reconnect.ts';
+import { DateTime } from '../../../core/time/date_time.ts';
+import { ManualReconnect } from '../../../../test/fixtures/reconnect.ts';
+import { HandReportsStream, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
+import { authRepositoryProvider } from '../../auth/providers/auth_providers.ts';
+import { submitReport } from '../../report/providers/submit_report.ts';
+import { initialReportForm } from '../../report/domain/report_form.ts';
+import { StationFetchResult, type Station } from '../domain/models/station.ts';
+import { notificationIdFor } from '../domain/status_alert.ts';
+import { liveRefreshIntervalMs, liveStationsProvider } from './live_stations_provider.ts';
+import { mapCenterProvider } from './map_center_provider.ts';
+import { filteredStationsProvider } from './station_filter_provider.ts';
+import { statusAlertProvider, statusAlertToastsProvider } from './status_alert_provider.ts';
+import {
+  entryYields,
+  overridesAfterReport,
+  overridesAfterStored,
+  stationOverridesProvider,
+  stationRepositoryProvider,
+  type FetchInfo,
+  type OverrideEntry,
+} from './station_providers.ts';
+
+class RecordingNotifications implements LocalNotifications {
+  shown: Array<{ id: number; title: string; body: string }> = [];
+  fail = false;
+  async initialize(): Promise<void> {}
+  async show(id: number, title: string, body: string): Promise<void> {
+    if (this.fail) throw new Error('the platform refused');
+    this.shown.push({ id, title, body });
+  }
+  permission(): NotificationPermission {
+    return 'granted';
+  }
+  async requestPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+}
+
+let notifications: RecordingNotifications;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+  notifications = new RecordingNotifications();
+  NotificationService.use(notifications);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A map at Bangkok: the repository answers `list()` as it stands at each call. */
+function setup(first: Station[]) {
+  const device = new FakeLocationAdapter();
+  device.holdFixes();
+  const repo = new StandInStations();
+  let list = first;
+  repo.answer = async () => new StationFetchResult(list, false);
+  const stream = new HandReportsStream();
+  repo.stream = stream;
+  const c = createContainer();
+  c.set(reconnectProvider, new ManualReconnect());
+  c.set(locationAdapterProvider, device);
+  c.set(stationRepositoryProvider, repo);
+  c.set(authRepositoryProvider, signedInAs('device-1'));
+  c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
+  c.sub(filteredStationsProvider, () => {});
+  const watchMap = () => {
+    c.sub(statusAlertProvider, () => {});
+    c.sub(liveStationsProvider, () => {});
+  };
+  return { c, repo, stream, watchMap, serve: (next: Station[]) => (list = next) };
+}
+
+const row = (id: string, station_id: string, status: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  station_id,
+  status,
+  confirm_count: 0,
+  dispute_count: 0,
+  created_at: '2025-01-01T09:00:00Z',
+  ...extra,
+});
+
+describe('status alerts', () => {
+  test('a newest report that differs from the fetched status alerts at once, on the device and in the app', async () => {
+    const { c, stream, watchMap } = setup([station('a', { name: 'PTT บางนา' }), station('b')]);
+    await settle();
+    watchMap();
+    stream.push([row('r9', 'a', 'unavailable')]);
+    const expected = { id: notificationIdFor('a'), title: 'อัปเดตสถานะปั๊ม: PTT บางนา', body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด' };
+    await settle();
+    expect(notifications.shown).toEqual([expected]);
+    expect(c.get(statusAlertToastsProvider).map((t) => [t.stationId, t.title, t.body])).toEqual([['a', expected.title, expected.body]]);
+  });
+
+  test('nothing before the map watches the rule; a failing platform is ignored and the toast still shows', async () => {
+    const { c, stream, watchMap } = setup([station('a')]);
+    await settle();
+    stream.push([row('r1', 'a', 'unavailable')]);
+    expect(notifications.shown).toEqual([]);
+    watchMap();
+    notifications.fail = true;
+    stream.push([row('r1', 'a', 'unavailable')]);
+    await settle();
+    expect(c.get(statusAlertToastsProvider)).toHaveLength(1);
+  });
+
+  test('alerts of one station replace each other in the app; other stations stack, newest first', async () => {
+    const { c, stream, watchMap } = setup([station('a'), station('b'), station('c'), station('d')]);
+    await settle();
+    watchMap();
+    stream.push([row('r1', 'a', 'unavailable')]);
+    stream.push([row('r2', 'b', 'unavailable'), row('r1', 'a', 'unavailable')]);
+    stream.push([row('r3', 'a', 'uncertain'), row('r2', 'b', 'unavailable')]);
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['a', 'b']);
+    stream.push([row('r4', 'c', 'unavailable')]);
+    stream.push([row('r5', 'd', 'unavailable')]);
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['d', 'c', 'a']);
+  });
+});
+
+describe('live station list', () => {
+  test('a report for a listed station refreshes the list once, and the refreshed list ends the alerts for it', async () => {
+    const { repo, stream, watchMap, serve } = setup([station('a'), station('b')]);
+    await settle();
+    watchMap();
+    expect(repo.calls).toHaveLength(1);
+    stream.push([row('r1', 'b', 'available')]);
+    await settle();
+    expect(repo.calls).toHaveLength(1); // the first delivery is read with the list
+
+    serve([station('a', { latest_status: 'unavailable', display_status: 'unavailable', latest_report_id: 'r2' }), station('b')]);
+    stream.push([row('r2', 'a', 'unavailable'), row('r1', 'b', 'available')]);
+    await settle();
+    expect(repo.calls).toHaveLength(2);
+    expect(notifications.shown).toHaveLength(1);
+    // A vote on that report: the list is refreshed again later, but the status is known now.
+    stream.push([row('r2', 'a', 'unavailable', { confirm_count: 1 }), row('r1', 'b', 'available')]);
+    await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs);
+    expect(repo.calls).toHaveLength(3);
+    expect(notifications.shown).toHaveLength(1);
+  });
+
+  test('any rate of reports makes at most one refresh per interval; stations outside the list make none', async () => {
+    const { repo, stream, watchMap } = setup([station('a')]);
+    await settle();
+    watchMap();
+    stream.push([]);
+    stream.push([row('x1', 'far', 'unavailable')]);
+    await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs * 2);
+    expect(repo.calls).toHaveLength(1);
+
+    const rows: ReturnType<typeof row>[] = [];
+    for (let i = 0; i < 120; i++) {
+      rows.unshift(row(`n${i}`, 'a', i % 2 ? 'available' : 'unavailable'));
+      stream.push([...rows]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // 12 s of reports at 10 a second: a refresh at once, then one per interval.
+    expect(repo.calls.length - 1).toBeLessThanOrEqual(Math.ceil(12_000 / liveRefreshIntervalMs) + 1);
+    expect(repo.calls.length - 1).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('overrides that yield to newer reports', () => {
+  const at = DateTime.parse('2025-01-01T10:00:00Z');
+  const fresh = (startedStamp: number): FetchInfo => ({ fromCache: false, startedStamp });
+  const stored: OverrideEntry = { status: 'unavailable', available_fuels: [], at, report_id: 'mine', report_created_at: at, stored_stamp: 10 };
+
+  test.each<[string, OverrideEntry, Partial<Record<string, unknown>>, FetchInfo | undefined, boolean]>([
+    ['a later fetch showing the own report', stored, { latest_report_id: 'mine', reported_at: '2025-01-01T10:00:00Z' }, fresh(11), true],
+    ['a later fetch showing a newer report of another device', stored, { latest_report_id: 'theirs', reported_at: '2025-01-01T10:05:00Z' }, fresh(11), true],
+    ['a later fetch that still shows an older report', stored, { latest_report_id: 'old', reported_at: '2025-01-01T09:00:00Z' }, fresh(11), false],
+    ['a fetch that started before the report was stored', stored, { latest_report_id: 'mine', reported_at: '2025-01-01T10:00:00Z' }, fresh(9), false],
+    ['a list from the cache', stored, { latest_report_id: 'mine' }, { fromCache: true, startedStamp: 11 }, false],
+    ['an entry still on its way', { status: 'unavailable', at }, { latest_report_id: 'mine' }, fresh(11), false],
+    ['a stored vote, with any later fetch', { status: 'available', confirm_count: 3, at, stored_stamp: 10 }, {}, fresh(11), true],
+  ])('%s', (_name, entry, fields, info, yields) => {
+    expect(entryYields(entry, station('s', fields), info)).toBe(yields);
+  });
+
+  test('own report: shown with its own time until a fetched list shows it, then the backend again', async () => {
+    const { c, repo, watchMap, serve } = setup([station('s', { latest_report_id: 'old', reported_at: '2025-01-01T08:00:00Z' })]);
+    (c.get(locationAdapterProvider) as FakeLocationAdapter).moveTo(13.7, 100.5);
+    await settle();
+    watchMap();
+    const form = { ...initialReportForm(c.get(filteredStationsProvider)[0]), status: 'unavailable' as const };
+    repo.reportAnswer = async () => ({ id: 'mine', created_at: '2025-01-01T10:00:00Z' });
+    const reportedAt = DateTime.now();
+    expect((await submitReport(c, c.get(filteredStationsProvider)[0], form)).kind).toBe('stored');
+    const shown = () => c.get(filteredStationsProvider)[0];
+    expect([shown().display_status, shown().reported_at?.toEpochMicros()]).toEqual(['unavailable', reportedAt.toEpochMicros()]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The time stays that of the report, whatever recomputes the list.
+    c.set(stationOverridesProvider, new Map(c.get(stationOverridesProvider)));
+    expect(shown().reported_at?.toEpochMicros()).toBe(reportedAt.toEpochMicros());
+
+    // Another device reports it available later; the list is fetched again: the newer report shows.
+    serve([station('s', { latest_report_id: 'theirs', latest_status: 'available', display_status: 'available', reported_at: '2025-01-01T11:00:00Z' })]);
+    c.get(mapCenterProvider.notifier).updateFromLocation(13.71, 100.5);
+    await settle();
+    expect(shown().display_status).toBe('available');
+    expect(c.get(stationOverridesProvider).has('s')).toBe(false);
+  });
+
+  test('a report stored after a fetch started keeps its entry over that fetch', () => {
+    const before = overridesAfterReport(new Map(), 's', 'unavailable', []);
+    const written = before.get('s');
+    const after = overridesAfterStored(before, 's', written, { id: 'mine', created_at: null });
+    expect(after.get('s')).toMatchObject({ status: 'unavailable', report_id: 'mine' });
+    // Replaced meanwhile by a later write: the later one is left as it is.
+    const later = overridesAfterReport(before, 's', 'available', []);
+    expect(overridesAfterStored(later, 's', written, { id: 'mine', created_at: null })).toBe(later);
+  });
+});
