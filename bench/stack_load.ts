@@ -4,23 +4,33 @@
 //     a check that every acknowledged write is stored exactly once and that the stored vote
 //     counts are the votes' own;
 //  2. realtime fan-out: signed-in subscribers of `reports` while reports are filed at a fixed
-//     rate: how many changes arrive, how late, and how long the inserts take meanwhile.
-// The stack runs as its own process (see stack_process.ts); clients run in this one.
+//     rate: how many changes arrive, how late, and how long the inserts take meanwhile;
+//  3. the same fan-out with the live map on: each subscriber follows the app's own reports
+//     stream, holds a station list around the centre, and refreshes it as the app does
+//     (coalesced, at most once per `liveRefreshIntervalMs`) whenever a listed station changes;
+//     the refreshes are counted per client.
+// The stack runs as its own process (see stack_process.ts); clients run in this one, but for
+// the live-map subscribers, spread over client processes of their own (see live_clients.ts).
 //
 //   npm run bench:load -- [--quick] [--backends=pglite,postgres] [--seconds=20] [--clients=50]
 //                         [--subscribers=200] [--rate=10]
+import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { createClient, type PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { startStack, type RunningStack } from '../server/app.ts';
 import { projectRoot, settingsFromEnv, type StackSettings } from '../server/config.ts';
 import { JwtService } from '../server/auth/jwt.ts';
 import { startCluster, type Cluster } from '../test/postgres_cluster.ts';
 import { formatTable, ms, summarize, type Summary } from './measure.ts';
 import { spawnStack } from './stack_process.ts';
+import type { ReportRow } from '../src/features/map/data/station_repository.ts';
+import { liveRefreshIntervalMs } from '../src/features/map/providers/live_stations_provider.ts';
+import { centre, clockMs, device, inBatches, stationCount } from './load_clients.ts';
+import { liveRadiusKm, type Arrival, type FromClients, type Refreshes, type ToClients } from './live_clients.ts';
 
 type Backend = 'pglite' | 'postgres';
 
@@ -68,11 +78,9 @@ const say = (line = '') => process.stdout.write(line + '\n');
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sleep = (msTime: number) => new Promise((r) => setTimeout(r, msTime));
 
-// Stations around central Bangkok, and a few reports on them that everybody votes on.
-const stationCount = 200;
-// Few, so that votes on one report often overlap: that is where counts would drift.
+// The reports that everybody votes on: few, so that votes on one report often overlap (that is
+// where counts would drift).
 const hotReportCount = 5;
-const centre = { lat: 13.745, lng: 100.535 };
 // Below the per-device limits (30 reports an hour, 4 a station): a device that has filed this
 // many signs in anew, as a new device would.
 const reportsPerDevice = 25;
@@ -103,32 +111,6 @@ class Tally {
       this.errors.set(key, (this.errors.get(key) ?? 0) + 1);
     }
   }
-}
-
-function client(url: string, anonKey: string): SupabaseClient {
-  const store = new Map<string, string>();
-  return createClient(url, anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
-    },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-/** A signed-in device: a client and its user id. */
-async function device(url: string, anonKey: string): Promise<{ c: SupabaseClient; id: string }> {
-  const c = client(url, anonKey);
-  const { data, error } = await c.auth.signInAnonymously();
-  if (error || !data.user) throw new Error(`anonymous sign-in failed: ${error?.message ?? 'no user'}`);
-  return { c, id: data.user.id };
-}
-
-async function inBatches<T>(n: number, batch: number, fn: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < n; i += batch) out.push(...(await Promise.all(Array.from({ length: Math.min(batch, n - i) }, (_, j) => fn(i + j)))));
-  return out;
 }
 
 interface Seed {
@@ -256,6 +238,17 @@ async function mixedLoad(url: string, anonKey: string, s: Seed, o: Options, ledg
   return { seconds: (performance.now() - started) / 1000, clients: o.clients, devices: signIns, ops };
 }
 
+/** The live refresh of the station list, as the subscribers ran it. */
+interface LiveRefresh extends Refreshes {
+  intervalMs: number;
+  /** From the first insert offered until every subscriber's refreshes had settled. */
+  windowMs: number;
+  /** False when some subscriber still had a refresh due or running at the cut-off. */
+  settled: boolean;
+  /** How many processes the subscribers were spread over. */
+  processes: number;
+}
+
 interface FanoutResult {
   subscribers: number;
   offered: number;
@@ -264,15 +257,111 @@ interface FanoutResult {
   abandoned: number;
   expected: number;
   delivered: number;
-  duplicates: number;
+  /** Null where the subscriber cannot see one (the app's stream folds a repeat into its row). */
+  duplicates: number | null;
   strays: number;
   delayMs: number[];
+  /** How late the client processes' own timers ran meanwhile (the worst of them): high values mean the clients, not the stack, were slow. */
+  clientLagP99Ms: number;
+  live?: LiveRefresh;
 }
 
-async function fanout(url: string, anonKey: string, s: Seed, o: Options, ledger: Ledger): Promise<FanoutResult> {
-  const subs = await inBatches(o.subscribers, 25, () => device(url, anonKey));
+/** The subscription the bench always had: raw INSERT changes on one channel of the client. */
+function rawSubscriber(c: SupabaseClient, i: number, onRow: (row: ReportRow, repeat: boolean) => void): Promise<void> {
+  const seen = new Set<unknown>();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`subscriber ${i} did not join within 30 s`)), 30_000);
+    c.channel(`load-${i}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reports' }, (p) => {
+        const row = p.new as ReportRow;
+        onRow(row, seen.has(row.id));
+        seen.add(row.id);
+      })
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') {
+          clearTimeout(timer);
+          resolve();
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+          clearTimeout(timer);
+          reject(new Error(`subscriber ${i}: ${status} ${err?.message ?? ''}`));
+        }
+      });
+  });
+}
+
+/** One client process of the live subscribers (live_clients.ts), answering in the order asked. */
+function forkClients(onArrivals: (a: Arrival[]) => void) {
+  const child = fork(path.join(projectRoot, 'bench', 'live_clients.ts'), [], {
+    cwd: projectRoot,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  type Waiter = { type: FromClients['type']; resolve: (m: FromClients) => void; reject: (e: Error) => void };
+  const waiters: Waiter[] = [];
+  let failure: Error | undefined;
+  let stopping = false;
+  const fail = (e: Error) => {
+    failure ??= e;
+    for (const w of waiters.splice(0)) w.reject(failure);
+  };
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      process.removeListener('exit', guard);
+      const e = new Error(`a client process ended (exit ${code ?? signal})`);
+      if (stopping) for (const w of waiters.splice(0)) w.reject(e);
+      else fail(e);
+      resolve(code);
+    }),
+  );
+  child.on('error', fail);
+  child.on('message', (m: FromClients) => {
+    if (m.type === 'rows') return onArrivals(m.arrivals);
+    if (m.type === 'failed') return fail(new Error(`a client process failed: ${m.error}`));
+    const at = waiters.findIndex((w) => w.type === m.type);
+    if (at >= 0) waiters.splice(at, 1)[0].resolve(m);
+  });
+  // A bench that dies half-way must not leave client processes behind.
+  const guard = () => child.kill('SIGKILL');
+  process.once('exit', guard);
+  return {
+    send(m: ToClients) {
+      if (!failure) child.send(m);
+    },
+    wait<T extends FromClients['type']>(type: T): Promise<Extract<FromClients, { type: T }>> {
+      if (failure) return Promise.reject(failure);
+      return new Promise((resolve, reject) => waiters.push({ type, resolve: resolve as Waiter['resolve'], reject }));
+    },
+    /** Asks it to stop and waits for a clean exit; kills it when it cannot answer. */
+    async stop() {
+      const failedBefore = failure !== undefined;
+      stopping = true;
+      if (child.exitCode === null && child.signalCode === null) {
+        if (failure) child.kill('SIGKILL');
+        else {
+          const stopped = this.wait('stopped');
+          child.send({ type: 'stop' } satisfies ToClients);
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 30_000)));
+          const r = await Promise.race([stopped, late]).catch(() => 'failed' as const);
+          clearTimeout(timer);
+          if (r === 'late' || r === 'failed') child.kill('SIGKILL');
+        }
+      }
+      const code = await exited;
+      if (code !== 0 && !failedBefore) throw new Error(`a client process stopped uncleanly (exit ${code ?? 'killed'})`);
+    },
+  };
+}
+
+/** Client processes for the live subscribers: enough that none of them queues its clients' work behind the others'. */
+const liveProcesses = (subscribers: number) => Math.min(subscribers, Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))));
+
+async function fanout(url: string, anonKey: string, s: Seed, o: Options, ledger: Ledger, live: boolean): Promise<FanoutResult> {
+  // Each phase files its own markers, so rows of the other one (read by a stream's first list) are no strays.
+  const prefix = live ? 'rt:live:' : 'rt:';
+  const marker = new RegExp(`^${prefix}(\\d+)$`);
+  /** When each insert was offered (`clockMs`). */
   const sentAt = new Map<number, number>();
-  const seen = new Set<string>();
   // Per insert, the subscribers it reached: only acknowledged inserts count as expected.
   const reached = new Map<number, number>();
   const ackedSeqs: number[] = [];
@@ -280,79 +369,127 @@ async function fanout(url: string, anonKey: string, s: Seed, o: Options, ledger:
   const delayMs: number[] = [];
   let duplicates = 0;
   let strays = 0;
-  await inBatches(subs.length, 25, (i) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`subscriber ${i} did not join within 30 s`)), 30_000);
-      subs[i].c
-        .channel(`load-${i}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'reports' }, (p) => {
-          const note = (p.new as { note?: string }).note ?? '';
-          const m = /^rt:(\d+)$/.exec(note);
-          if (!m) return;
-          const seq = Number(m[1]);
-          const t = sentAt.get(seq);
-          if (t === undefined) return void strays++;
-          const key = `${i}/${seq}`;
-          if (seen.has(key)) return void duplicates++;
-          seen.add(key);
-          reached.set(seq, (reached.get(seq) ?? 0) + 1);
-          delayMs.push(performance.now() - t);
-        })
-        .subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') {
-            clearTimeout(timer);
-            resolve();
-          } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-            clearTimeout(timer);
-            reject(new Error(`subscriber ${i}: ${status} ${err?.message ?? ''}`));
-          }
-        });
-    }),
-  );
+  const arrived = (note: unknown, atMs: number, repeat: boolean) => {
+    const m = marker.exec(typeof note === 'string' ? note : '');
+    if (!m) return;
+    const seq = Number(m[1]);
+    const t = sentAt.get(seq);
+    if (t === undefined) return void strays++;
+    if (repeat) return void duplicates++;
+    reached.set(seq, (reached.get(seq) ?? 0) + 1);
+    delayMs.push(atMs - t);
+  };
 
-  const offered = o.rate * o.seconds;
-  const writers = await inBatches(Math.max(2, Math.ceil(offered / reportsPerDevice) + 1), 25, () => device(url, anonKey));
-  const insert = new Tally();
-  let abandoned = 0;
-  const pending: Promise<void>[] = [];
-  // Inserts still unanswered this long after the last one was offered are given up (and
-  // counted as such), so that a saturated backend cannot stretch the run without end.
-  const giveUp = new AbortController();
-  const t0 = performance.now();
-  for (let seq = 0; seq < offered; seq++) {
-    // Offered at a fixed rate, whether or not earlier inserts have finished.
-    const wait = t0 + (seq * 1000) / o.rate - performance.now();
-    if (wait > 0) await sleep(wait);
-    const w = writers[seq % writers.length];
-    const station = s.stations[(seq * 7) % s.stations.length];
-    pending.push(
-      (async () => {
-        const start = performance.now();
-        sentAt.set(seq, start);
-        const { error, status } = await w.c
-          .from('reports')
-          .insert({ station_id: station, device_id: w.id, status: 'available', note: `rt:${seq}` })
-          .abortSignal(giveUp.signal);
-        const outcome = outcomeOf(error, status);
-        if (outcome === 'network' && giveUp.signal.aborted) abandoned++;
-        insert.add(outcome, performance.now() - start, error);
-        ledger.inserts.set(`rt:${seq}`, outcome === 'ok' ? true : outcome === 'refused' || outcome === 'rejected' ? false : undefined);
-        if (outcome === 'ok') ackedSeqs.push(seq);
-      })(),
-    );
+  let subs: Array<{ c: SupabaseClient }> = [];
+  const clients: Array<ReturnType<typeof forkClients>> = [];
+  const writers: Array<{ c: SupabaseClient; id: string }> = [];
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  try {
+    if (live) {
+      const n = liveProcesses(o.subscribers);
+      for (let p = 0; p < n; p++) clients.push(forkClients((as) => as.forEach(([, note, at]) => arrived(note, at, false))));
+      await Promise.all(
+        clients.map((cp, p) => {
+          const first = Math.floor((p * o.subscribers) / n);
+          const count = Math.floor(((p + 1) * o.subscribers) / n) - first;
+          const joined = cp.wait('joined');
+          cp.send({ type: 'join', url, anonKey, first, count, stations: s.stations, prefix });
+          return joined;
+        }),
+      );
+    } else {
+      subs = await inBatches(o.subscribers, 25, () => device(url, anonKey));
+      await inBatches(subs.length, 25, (i) => rawSubscriber(subs[i].c, i, (row, repeat) => arrived(row.note, clockMs(), repeat)));
+    }
+
+    const offered = o.rate * o.seconds;
+    writers.push(...(await inBatches(Math.max(2, Math.ceil(offered / reportsPerDevice) + 1), 25, () => device(url, anonKey))));
+    const insert = new Tally();
+    let abandoned = 0;
+    const pending: Promise<void>[] = [];
+    // Inserts still unanswered this long after the last one was offered are given up (and
+    // counted as such), so that a saturated backend cannot stretch the run without end.
+    const giveUp = new AbortController();
+    for (const cp of clients) cp.send({ type: 'start' });
+    loop.enable();
+    const t0 = performance.now();
+    const t0Ms = clockMs();
+    for (let seq = 0; seq < offered; seq++) {
+      // Offered at a fixed rate, whether or not earlier inserts have finished.
+      const wait = t0 + (seq * 1000) / o.rate - performance.now();
+      if (wait > 0) await sleep(wait);
+      const w = writers[seq % writers.length];
+      const station = s.stations[(seq * 7) % s.stations.length];
+      pending.push(
+        (async () => {
+          const start = performance.now();
+          sentAt.set(seq, clockMs());
+          const { error, status } = await w.c
+            .from('reports')
+            .insert({ station_id: station, device_id: w.id, status: 'available', note: `${prefix}${seq}` })
+            .abortSignal(giveUp.signal);
+          const outcome = outcomeOf(error, status);
+          if (outcome === 'network' && giveUp.signal.aborted) abandoned++;
+          insert.add(outcome, performance.now() - start, error);
+          ledger.inserts.set(`${prefix}${seq}`, outcome === 'ok' ? true : outcome === 'refused' || outcome === 'rejected' ? false : undefined);
+          if (outcome === 'ok') ackedSeqs.push(seq);
+        })(),
+      );
+    }
+    let cutoff: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(pending), new Promise((r) => (cutoff = setTimeout(r, o.quick ? 15_000 : 25_000)))]);
+    clearTimeout(cutoff);
+    giveUp.abort();
+    await Promise.all(pending);
+    const subscribers = live ? o.subscribers : subs.length;
+    const expected = ackedSeqs.length * subscribers;
+    // Stragglers: wait until everything acknowledged has arrived everywhere, or give up.
+    const drainUntil = performance.now() + (o.quick ? 10_000 : 15_000);
+    while (deliveredOfAcked() < expected && performance.now() < drainUntil) await sleep(100);
+    let liveResult: LiveRefresh | undefined;
+    let clientLag = 0;
+    if (live) {
+      // The window ends once no subscriber has a refresh due or running.
+      const untilMs = clockMs() + 2 * liveRefreshIntervalMs + 15_000;
+      const settled = await Promise.all(
+        clients.map((cp) => {
+          const answer = cp.wait('settled');
+          cp.send({ type: 'settle', untilMs });
+          return answer;
+        }),
+      );
+      liveResult = {
+        intervalMs: liveRefreshIntervalMs,
+        processes: clients.length,
+        windowMs: Math.max(...settled.map((x) => x.atMs)) - t0Ms,
+        settled: settled.every((x) => x.settled),
+        runs: settled.flatMap((x) => x.runs),
+        wire: settled.flatMap((x) => x.wire),
+        failed: settled.reduce((n, x) => n + x.failed, 0),
+        refreshMs: settled.flatMap((x) => x.refreshMs),
+        streamErrors: settled.reduce((n, x) => n + x.streamErrors, 0),
+      };
+      clientLag = Math.max(...settled.map((x) => x.timerLagP99Ms));
+    }
+    loop.disable();
+    return {
+      subscribers,
+      offered,
+      insert,
+      abandoned,
+      expected,
+      delivered: deliveredOfAcked(),
+      duplicates: live ? null : duplicates,
+      strays,
+      delayMs,
+      clientLagP99Ms: Math.max(clientLag, loop.percentile(99) / 1e6),
+      live: liveResult,
+    };
+  } finally {
+    await Promise.all([...subs, ...writers].map((d) => d.c.removeAllChannels()));
+    for (const d of [...subs, ...writers]) d.c.realtime.disconnect();
+    await Promise.all(clients.map((cp) => cp.stop()));
   }
-  let cutoff: NodeJS.Timeout | undefined;
-  await Promise.race([Promise.all(pending), new Promise((r) => (cutoff = setTimeout(r, o.quick ? 15_000 : 25_000)))]);
-  clearTimeout(cutoff);
-  giveUp.abort();
-  await Promise.all(pending);
-  const expected = ackedSeqs.length * subs.length;
-  // Stragglers: wait until everything acknowledged has arrived everywhere, or give up.
-  const drainUntil = performance.now() + (o.quick ? 10_000 : 15_000);
-  while (deliveredOfAcked() < expected && performance.now() < drainUntil) await sleep(100);
-  await Promise.all([...subs, ...writers].map((d) => d.c.removeAllChannels()));
-  for (const d of [...subs, ...writers]) d.c.realtime.disconnect();
-  return { subscribers: subs.length, offered, insert, abandoned, expected, delivered: deliveredOfAcked(), duplicates, strays, delayMs };
 }
 
 interface Check {
@@ -426,6 +563,8 @@ interface BackendResult {
   version: string;
   mixed: MixedResult;
   fanout: FanoutResult;
+  /** The same fan-out with every subscriber running the app's live refresh. */
+  live: FanoutResult;
   check: Check;
 }
 
@@ -443,23 +582,56 @@ async function runBackend(backend: Backend, o: Options): Promise<BackendResult |
     const ledger: Ledger = { inserts: new Map(), votes: new Map() };
     let mixed: MixedResult;
     let fan: FanoutResult;
+    let live: FanoutResult;
     try {
       say(`[${backend}] ${version}: ${o.clients} clients, mixed traffic for ${o.seconds} s…`);
       mixed = await mixedLoad(stack.url, anonKey, s, o, ledger);
       say(`[${backend}] ${o.subscribers} realtime subscribers, ${o.rate} inserts/s for ${o.seconds} s…`);
-      fan = await fanout(stack.url, anonKey, s, o, ledger);
+      fan = await fanout(stack.url, anonKey, s, o, ledger, false);
+      say(`[${backend}] the same with the live refresh on (every ${liveRefreshIntervalMs / 1000} s at most)…`);
+      live = await fanout(stack.url, anonKey, s, o, ledger, true);
     } finally {
       await stack.stop();
     }
     local = await b.inProcess();
     try {
-      return { backend, version, mixed, fanout: fan, check: await check(local, ledger) };
+      return { backend, version, mixed, fanout: fan, live, check: await check(local, ledger) };
     } finally {
       await local.close();
     }
   } finally {
     await b.cleanup();
   }
+}
+
+const sumOf = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+function median(xs: readonly number[]): number {
+  return xs.length ? summarize([...xs]).median : NaN;
+}
+
+/** The most refreshes one client may start in the window: one per interval, and one at its edge. */
+function refreshBound(l: LiveRefresh): number {
+  return Math.ceil(l.windowMs / l.intervalMs) + 1;
+}
+
+function goalsMissed(r: BackendResult): string[] {
+  const missed: string[] = [];
+  const c = r.check;
+  if (c.lost || c.doubled || c.refusedButStored) missed.push(`${c.lost} lost, ${c.doubled} doubled, ${c.refusedButStored} refused yet stored`);
+  if (c.reportCountDrift || c.statusCountDrift) missed.push(`count drift ${c.reportCountDrift} / ${c.statusCountDrift}`);
+  const errors5xx = Object.values(r.mixed.ops).reduce((n, t) => n + t.counts.server_error, 0) + r.fanout.insert.counts.server_error + r.live.insert.counts.server_error;
+  if (errors5xx) missed.push(`${errors5xx} × 5xx`);
+  for (const [what, f] of [['fan-out', r.fanout], ['fan-out with live refresh', r.live]] as const) {
+    const p95 = summarize(f.insert.allMs).p95;
+    if (!(p95 < 100)) missed.push(`${what} insert p95 ${ms(p95)} ms`);
+  }
+  const l = r.live.live!;
+  const over = l.runs.filter((n) => n > refreshBound(l)).length;
+  if (over || !l.settled) missed.push(`${over} clients over ${refreshBound(l)} refreshes${l.settled ? '' : ', refreshes not settled'}`);
+  const unmatched = l.runs.filter((n, i) => n !== l.wire[i]).length;
+  if (unmatched) missed.push(`${unmatched} clients whose refreshes and radius calls differ`);
+  return missed;
 }
 
 function pct(x: Summary, key: 'median' | 'p95') {
@@ -488,21 +660,39 @@ function report(o: Options, results: BackendResult[], skipped: Map<Backend, stri
   });
   add('  5xx / network errors', (r) => `${sum(r, 'server_error')} / ${sum(r, 'network')}`);
   add('  devices signed in', (r) => r.mixed.devices);
-  add('fan-out: subscribers', (r) => r.fanout.subscribers);
-  add('  inserts offered / acknowledged', (r) => `${r.fanout.offered} / ${r.fanout.insert.counts.ok}`);
-  add('  insert p50 / p95 ms', (r) => {
-    const x = summarize(r.fanout.insert.allMs);
+  const fanRows = (title: string, f: (r: BackendResult) => FanoutResult) => {
+    add(title, (r) => f(r).subscribers);
+    add('  inserts offered / acknowledged', (r) => `${f(r).offered} / ${f(r).insert.counts.ok}`);
+    add('  insert p50 / p95 ms', (r) => {
+      const x = summarize(f(r).insert.allMs);
+      return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+    });
+    add('  insert 5xx / other errors / given up', (r) => {
+      const c = f(r).insert.counts;
+      return `${c.server_error} / ${c.rejected + c.network + c.refused - f(r).abandoned} / ${f(r).abandoned}`;
+    });
+    add('  delivered', (r) => `${f(r).delivered} of ${f(r).expected} (${f(r).expected ? ((100 * f(r).delivered) / f(r).expected).toFixed(1) : '—'} %)`);
+    add('  duplicate / unknown changes', (r) => `${f(r).duplicates ?? '—'} / ${f(r).strays}`);
+    add('  delay p50 / p95 ms', (r) => {
+      const x = summarize(f(r).delayMs);
+      return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+    });
+    add('  client timer lag p99 ms', (r) => ms(f(r).clientLagP99Ms));
+  };
+  fanRows('fan-out: subscribers', (r) => r.fanout);
+  fanRows('fan-out, live refresh: subscribers', (r) => r.live);
+  const lr = (r: BackendResult) => r.live.live!;
+  add('  refreshes: runs / radius calls sent', (r) => `${sumOf(lr(r).runs)} / ${sumOf(lr(r).wire)}`);
+  add('  refreshes failed / stream errors', (r) => `${lr(r).failed} / ${lr(r).streamErrors}`);
+  add('  refresh p50 / p95 ms', (r) => {
+    const x = summarize(lr(r).refreshMs);
     return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
   });
-  add('  insert 5xx / other errors / given up', (r) => {
-    const c = r.fanout.insert.counts;
-    return `${c.server_error} / ${c.rejected + c.network + c.refused - r.fanout.abandoned} / ${r.fanout.abandoned}`;
-  });
-  add('  delivered', (r) => `${r.fanout.delivered} of ${r.fanout.expected} (${r.fanout.expected ? ((100 * r.fanout.delivered) / r.fanout.expected).toFixed(1) : '—'} %)`);
-  add('  duplicate / unknown changes', (r) => `${r.fanout.duplicates} / ${r.fanout.strays}`);
-  add('  delay p50 / p95 ms', (r) => {
-    const x = summarize(r.fanout.delayMs);
-    return `${pct(x, 'median')} / ${pct(x, 'p95')}`;
+  add('  window s (settled) / bound a client', (r) => `${(lr(r).windowMs / 1000).toFixed(1)}${lr(r).settled ? '' : ' (not settled)'} / ${refreshBound(lr(r))}`);
+  add('  a client: max / median refreshes', (r) => `${Math.max(...lr(r).runs)} / ${median(lr(r).runs)}`);
+  add(`  a client per ${liveRefreshIntervalMs / 1000} s: max / median`, (r) => {
+    const per = lr(r).windowMs / lr(r).intervalMs;
+    return `${(Math.max(...lr(r).runs) / per).toFixed(2)} / ${(median(lr(r).runs) / per).toFixed(2)}`;
   });
   add('stored: acknowledged inserts', (r) => r.check.acknowledged);
   add('  lost / doubled', (r) => `${r.check.lost} / ${r.check.doubled}`);
@@ -515,17 +705,27 @@ function report(o: Options, results: BackendResult[], skipped: Map<Backend, stri
   say('');
   say(
     `Stack under load${o.quick ? ' (quick)' : ''}: ${o.clients} clients for ${o.seconds} s (30 % report inserts, 30 % votes on ${hotReportCount} reports, ` +
-      `40 % radius calls); ${o.subscribers} signed-in subscribers of reports with ${o.rate} inserts/s for ${o.seconds} s; ` +
-      `stack as its own process, clients in this one; ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, node ${process.version}`,
+      `40 % radius calls); ${o.subscribers} signed-in subscribers of reports with ${o.rate} inserts/s for ${o.seconds} s, ` +
+      `then the same with each subscriber on the app's reports stream refreshing its ${stationCount} stations (${liveRadiusKm} km) ` +
+      `as the live map does; ` +
+      `stack as its own process, clients in this one (the live subscribers in ${liveProcesses(o.subscribers)} processes of their own); ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, node ${process.version}`,
   );
   say(formatTable(['', ...results.map((r) => (r.backend === 'pglite' ? 'PGlite' : 'PostgreSQL'))], rows.map(([label, f]) => [label, ...results.map(f)])));
   for (const [b, why] of skipped) say(`${b} skipped: ${why}`);
   for (const r of results) {
     const errs = new Map<string, number>();
-    for (const t of [...Object.values(r.mixed.ops), r.fanout.insert]) for (const [k, n] of t.errors) errs.set(k, (errs.get(k) ?? 0) + n);
+    for (const t of [...Object.values(r.mixed.ops), r.fanout.insert, r.live.insert]) for (const [k, n] of t.errors) errs.set(k, (errs.get(k) ?? 0) + n);
     for (const [k, n] of errs) say(`${r.backend}: ${n} × ${k}`);
   }
-  say('goals: 0 lost or doubled writes, 0 count drift, 0 5xx, fan-out insert p95 under 100 ms on both backends.');
+  say(
+    `goals: 0 lost or doubled writes, 0 count drift, 0 5xx, fan-out insert p95 under 100 ms on both backends, ` +
+      `also with the live refresh on; a client refreshes at most ceil(window / ${liveRefreshIntervalMs / 1000} s) + 1 times, ` +
+      `and every refresh is one radius call.`,
+  );
+  for (const r of results) {
+    const missed = goalsMissed(r);
+    say(`${r.backend}: ${missed.length ? `missed: ${missed.join('; ')}` : 'all goals met'}`);
+  }
 }
 
 function toJson(o: Options, results: BackendResult[], skipped: Map<Backend, string>) {
@@ -534,6 +734,19 @@ function toJson(o: Options, results: BackendResult[], skipped: Map<Backend, stri
     return { p50: s.samples ? s.median : null, p95: s.samples ? s.p95 : null, samples: s.samples };
   };
   const tally = (t: Tally) => ({ ...t.counts, ok_latency_ms: lat(t.okMs), all_latency_ms: lat(t.allMs), errors: Object.fromEntries(t.errors) });
+  const fanJson = (f: FanoutResult) => ({
+    subscribers: f.subscribers,
+    offered: f.offered,
+    insert: tally(f.insert),
+    abandoned: f.abandoned,
+    expected: f.expected,
+    delivered: f.delivered,
+    delivery_ratio: f.expected ? f.delivered / f.expected : null,
+    duplicates: f.duplicates,
+    unknown: f.strays,
+    delay_ms: lat(f.delayMs),
+    client_timer_lag_p99_ms: f.clientLagP99Ms,
+  });
   return {
     at: new Date().toISOString(),
     options: o,
@@ -551,18 +764,24 @@ function toJson(o: Options, results: BackendResult[], skipped: Map<Backend, stri
         vote: tally(r.mixed.ops.vote),
         radius: tally(r.mixed.ops.radius),
       },
-      fanout: {
-        subscribers: r.fanout.subscribers,
-        offered: r.fanout.offered,
-        insert: tally(r.fanout.insert),
-        abandoned: r.fanout.abandoned,
-        expected: r.fanout.expected,
-        delivered: r.fanout.delivered,
-        delivery_ratio: r.fanout.expected ? r.fanout.delivered / r.fanout.expected : null,
-        duplicates: r.fanout.duplicates,
-        unknown: r.fanout.strays,
-        delay_ms: lat(r.fanout.delayMs),
+      fanout: fanJson(r.fanout),
+      live: {
+        ...fanJson(r.live),
+        refresh: {
+          interval_ms: r.live.live!.intervalMs,
+          window_ms: r.live.live!.windowMs,
+          settled: r.live.live!.settled,
+          bound_per_client: refreshBound(r.live.live!),
+          runs_total: sumOf(r.live.live!.runs),
+          radius_calls_total: sumOf(r.live.live!.wire),
+          runs_max: Math.max(...r.live.live!.runs),
+          runs_median: median(r.live.live!.runs),
+          failed: r.live.live!.failed,
+          stream_errors: r.live.live!.streamErrors,
+          latency_ms: lat(r.live.live!.refreshMs),
+        },
       },
+      goals_missed: goalsMissed(r),
       check: r.check,
     })),
   };
@@ -586,7 +805,10 @@ async function main() {
   await fs.mkdir(path.dirname(out), { recursive: true });
   await fs.writeFile(out, JSON.stringify(toJson(o, results, skipped), null, 2) + '\n');
   say(`results: ${path.relative(projectRoot, out)} (whole run ${((performance.now() - began) / 1000).toFixed(0)} s)`);
-  const bad = results.some((r) => r.check.lost || r.check.doubled || r.check.refusedButStored);
+  // Wrong data, or a client refreshing more often than the live map allows: a failed run.
+  const bad = results.some(
+    (r) => r.check.lost || r.check.doubled || r.check.refusedButStored || r.live.live!.runs.some((n) => n > refreshBound(r.live.live!)),
+  );
   if (bad) process.exitCode = 1;
 }
 
