@@ -11,7 +11,7 @@ import type { Box } from '../src/core/platform/box_store.ts';
 import { StationRepository, type ReportRow } from '../src/features/map/data/station_repository.ts';
 import { stationsTouched } from '../src/features/map/domain/report_changes.ts';
 import { searchRadiusProvider } from '../src/features/map/providers/map_center_provider.ts';
-import { liveRefreshIntervalMs } from '../src/features/map/providers/live_stations_provider.ts';
+import { liveRefreshIntervalMs, liveRefreshSpreadMs } from '../src/features/map/providers/live_stations_provider.ts';
 import { centre, clockMs, device, inBatches } from './load_clients.ts';
 
 /** What the bench process tells a client process, in order: join, start, settle, stop. */
@@ -100,7 +100,7 @@ async function liveSubscriber(
       tally.refreshMs.push(performance.now() - sub.lastRunStart);
       sub.running = false;
     }
-  }, liveRefreshIntervalMs);
+  }, { minIntervalMs: liveRefreshIntervalMs, spreadMs: liveRefreshSpreadMs });
   const known = new Set<unknown>();
   let previous: readonly ReportRow[] | null = null;
   let stopStream: () => void = () => {};

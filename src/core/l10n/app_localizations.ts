@@ -52,6 +52,9 @@ export class AppLocalizations {
       enable_device_alerts: 'Turn on device alerts',
       dismiss: 'Dismiss',
       live_updates_reconnecting: 'Live updates paused. Reconnecting...',
+      offline_list_age: 'Last updated {time}',
+      search_needs_connection: 'Search needs an internet connection',
+      loading_stations: 'Loading stations...',
     }),
     th: Object.freeze({
       app_name: 'Pumpora',
@@ -89,6 +92,9 @@ export class AppLocalizations {
       enable_device_alerts: 'เปิดการแจ้งเตือนบนอุปกรณ์',
       dismiss: 'ปิด',
       live_updates_reconnecting: 'การอัปเดตสดหยุดชั่วคราว กำลังเชื่อมต่อใหม่...',
+      offline_list_age: 'ข้อมูล{time}',
+      search_needs_connection: 'ต้องเชื่อมต่ออินเทอร์เน็ตเพื่อค้นหา',
+      loading_stations: 'กำลังโหลดปั๊มน้ำมัน...',
     }),
   });
 

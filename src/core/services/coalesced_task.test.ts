@@ -4,6 +4,11 @@ import { CoalescedTask, type TaskClock } from './coalesced_task.ts';
 /** Timers that fire only when the test moves the clock. */
 class ManualClock implements TaskClock {
   private t = 0;
+  /** What `random` answers. */
+  chance = 0;
+  random(): number {
+    return this.chance;
+  }
   private timers = new Map<number, { at: number; run: () => void }>();
   private next = 1;
 
@@ -46,8 +51,7 @@ function task(clock: ManualClock, interval = 5000) {
       starts.push(clock.now());
       return new Promise<void>((resolve) => finishers.push(resolve));
     },
-    interval,
-    clock,
+    { minIntervalMs: interval, clock },
   );
   return { t, starts, finish: () => finishers.shift()?.() };
 }
@@ -114,8 +118,7 @@ describe('CoalescedTask', () => {
         if (calls === 1) throw new Error('sync');
         return Promise.reject(new Error('async'));
       },
-      1000,
-      clock,
+      { minIntervalMs: 1000, clock },
     );
     t.request();
     await clock.advance(0);
@@ -126,5 +129,26 @@ describe('CoalescedTask', () => {
     t.cancel();
     await clock.advance(10_000);
     expect(calls).toBe(2);
+  });
+
+  it('spreads each start by up to its spread, on top of the interval', async () => {
+    const clock = new ManualClock();
+    const starts: number[] = [];
+    const t = new CoalescedTask(
+      async () => {
+        starts.push(clock.now());
+      },
+      { minIntervalMs: 5000, spreadMs: 2000, clock },
+    );
+    clock.chance = 0.5;
+    t.request();
+    await clock.advance(999);
+    expect(starts).toEqual([]);
+    await clock.advance(1);
+    expect(starts).toEqual([1000]);
+    clock.chance = 0.25;
+    t.request();
+    await clock.advance(10_000);
+    expect(starts).toEqual([1000, 6500]);
   });
 });

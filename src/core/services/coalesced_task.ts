@@ -1,21 +1,35 @@
-/** The clock and timers a `CoalescedTask` runs on; tests hand in ones they drive. */
+/** The clock, timers and chance a `CoalescedTask` runs on; tests hand in ones they drive. */
 export interface TaskClock {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
+  /** A number in [0, 1). */
+  random(): number;
 }
 
 export const systemTaskClock: TaskClock = {
   now: () => performance.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
 };
+
+export interface CoalescedTaskOptions {
+  /** The shortest time between two starts. */
+  minIntervalMs: number;
+  /**
+   * Each start waits a further random time up to this long, so many devices told of the same
+   * change at the same moment do not all ask the backend at that moment.
+   */
+  spreadMs?: number;
+  clock?: TaskClock;
+}
 
 /**
  * A task asked for at any rate that runs at most once at a time and starts at most once per
- * `minIntervalMs`: requests while it runs or waits fold into one more run afterwards. A run
- * always starts from a timer, never inside `request`, so the caller finishes what it was doing
- * first. A run's failure is the task's own business; the schedule goes on.
+ * `minIntervalMs` (plus its spread): requests while it runs or waits fold into one more run
+ * afterwards. A run always starts from a timer, never inside `request`, so the caller finishes
+ * what it was doing first. A run's failure is the task's own business; the schedule goes on.
  */
 export class CoalescedTask {
   private _running = false;
@@ -25,11 +39,18 @@ export class CoalescedTask {
   private _cancelled = false;
   private _runs = 0;
 
+  readonly minIntervalMs: number;
+  readonly spreadMs: number;
+  private readonly _clock: TaskClock;
+
   constructor(
     private readonly _run: () => Promise<unknown>,
-    readonly minIntervalMs: number,
-    private readonly _clock: TaskClock = systemTaskClock,
-  ) {}
+    options: CoalescedTaskOptions,
+  ) {
+    this.minIntervalMs = options.minIntervalMs;
+    this.spreadMs = options.spreadMs ?? 0;
+    this._clock = options.clock ?? systemTaskClock;
+  }
 
   /** How many runs have started. */
   get runs(): number {
@@ -43,7 +64,7 @@ export class CoalescedTask {
       return;
     }
     if (this._timer !== undefined) return;
-    const wait = Math.max(0, this._lastStart + this.minIntervalMs - this._clock.now());
+    const wait = Math.max(0, this._lastStart + this.minIntervalMs - this._clock.now()) + this._clock.random() * this.spreadMs;
     this._timer = this._clock.setTimeout(() => this._start(), wait);
   }
 

@@ -20,6 +20,13 @@ export interface PlaceCandidate {
 /** A place's position in degrees. */
 export type PlacePosition = { lat: number; lng: number };
 
+export interface AutocompleteOptions {
+  /** The language code of the answers ("th", "en"). */
+  language?: string;
+  /** Where answers nearby come first. */
+  near?: PlacePosition;
+}
+
 export type PlacesSettings = Pick<EnvValues, 'placesBaseUrl' | 'googleMapsApiKeyAndroid' | 'androidPackage' | 'androidCertSha1'>;
 
 export interface PlaceRepositoryOptions {
@@ -117,10 +124,16 @@ export class PlaceRepository {
     );
   }
 
-  autocompleteUrl(input: string): string {
+  /**
+   * The autocomplete address. `language` is the app's own (the service would otherwise answer
+   * in the browser's); `near` biases the answers towards a point (the map's centre).
+   */
+  autocompleteUrl(input: string, options: AutocompleteOptions = {}): string {
+    const language = options.language !== undefined ? `&language=${encodeURIComponent(options.language)}` : '';
+    const near = options.near ? `&location=${formatReal(options.near.lat)},${formatReal(options.near.lng)}` : '';
     return this._address(
       'autocomplete',
-      `input=${encodeURIComponent(input)}&types=establishment|geocode&components=country:th` +
+      `input=${encodeURIComponent(input)}&types=establishment|geocode&components=country:th${language}${near}` +
         `&key=${encodeURIComponent(this._apiKey)}&sessiontoken=${this.sessionToken}`,
     );
   }
@@ -159,9 +172,9 @@ export class PlaceRepository {
   }
 
   /** Suggestions for typed text in Thailand; a refusal or no match gives an empty list. Failures reach the caller. */
-  async getAutocomplete(input: string): Promise<PlacePrediction[]> {
+  async getAutocomplete(input: string, options: AutocompleteOptions = {}): Promise<PlacePrediction[]> {
     if (input === '') return [];
-    const body = await this._get(this.autocompleteUrl(input));
+    const body = await this._get(this.autocompleteUrl(input, options));
     if (!body) return [];
     return list(body.predictions, 'predictions').map((p) => PlacePrediction.fromJson(p));
   }

@@ -1,6 +1,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../../../core/format/error_text.ts';
 import { formatReal } from '../../../core/format/real.ts';
+import { DateTime } from '../../../core/time/date_time.ts';
 import { openedBox, type Box } from '../../../core/platform/box_store.ts';
 import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
@@ -10,6 +11,8 @@ import type { ReportStatus, StationSource, StoredReport, VoteAction } from './st
 
 export const stationsCacheBox = 'stations_cache';
 export const lastStationsKey = 'last_stations';
+/** When the cached rows were fetched (ISO 8601), so an offline map can say how old it is. */
+export const lastStationsSavedAtKey = 'last_stations_saved_at';
 
 /**
  * The sparse-area seeding step of a fetch: given the call's position, radius and the rows
@@ -45,6 +48,16 @@ export interface StationRepositoryOptions {
   /** The offline cache; the box opened at start-up by default. */
   cache?: Box;
   log?: LogSink;
+}
+
+/** The time the cache was written; null for a cache written before the time was kept. */
+function savedAt(value: unknown): DateTime | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return DateTime.parse(value);
+  } catch {
+    return null;
+  }
 }
 
 export class StationRepository implements StationSource {
@@ -104,6 +117,7 @@ export class StationRepository implements StationSource {
       const rows: unknown[] = answer;
       await this._seed(latitude, longitude, radius, rows);
       await this._cache.put(lastStationsKey, JSON.stringify(rows));
+      await this._cache.put(lastStationsSavedAtKey, new Date().toISOString());
       const stations = this._readRows(rows);
       this._log(`DEBUG: Successfully parsed ${stations.length} stations from JSON.`);
       if (stations.length > 0) {
@@ -125,7 +139,7 @@ export class StationRepository implements StationSource {
       if (!Array.isArray(rows)) throw new TypeError('the cached stations are not a list', { cause: e });
       const stations = this._readRows(rows);
       this._log(`DEBUG: Loaded ${stations.length} cached stations.`);
-      return new StationFetchResult(stations, true);
+      return new StationFetchResult(stations, true, savedAt(await this._cache.get(lastStationsSavedAtKey)));
     }
   }
 
@@ -147,7 +161,7 @@ export class StationRepository implements StationSource {
     return stations;
   }
 
-  /** Files a report; completes once the backend has accepted the row. Nothing is asked back. */
+  /** Files a report; completes once the backend has stored the row, with its id and time. */
   async createReport(
     stationId: string,
     deviceId: string,

@@ -13,7 +13,7 @@ import { submitReport } from '../../report/providers/submit_report.ts';
 import { initialReportForm } from '../../report/domain/report_form.ts';
 import { StationFetchResult, type Station } from '../domain/models/station.ts';
 import { notificationIdFor } from '../domain/status_alert.ts';
-import { liveRefreshIntervalMs, liveStationsProvider } from './live_stations_provider.ts';
+import { liveRefreshIntervalMs, liveRefreshSpreadMs, liveStationsProvider } from './live_stations_provider.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
 import { statusAlertProvider, statusAlertToastsProvider } from './status_alert_provider.ts';
@@ -139,12 +139,12 @@ describe('live station list', () => {
 
     serve([station('a', { latest_status: 'unavailable', display_status: 'unavailable', latest_report_id: 'r2' }), station('b')]);
     stream.push([row('r2', 'a', 'unavailable'), row('r1', 'b', 'available')]);
-    await settle();
+    await vi.advanceTimersByTimeAsync(liveRefreshSpreadMs);
     expect(repo.calls).toHaveLength(2);
     expect(notifications.shown).toHaveLength(1);
     // A vote on that report: the list is refreshed again later, but the status is known now.
     stream.push([row('r2', 'a', 'unavailable', { confirm_count: 1 }), row('r1', 'b', 'available')]);
-    await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs);
+    await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs + liveRefreshSpreadMs);
     expect(repo.calls).toHaveLength(3);
     expect(notifications.shown).toHaveLength(1);
   });
@@ -164,7 +164,7 @@ describe('live station list', () => {
       stream.push([...rows]);
       await vi.advanceTimersByTimeAsync(100);
     }
-    // 12 s of reports at 10 a second: a refresh at once, then one per interval.
+    // 12 s of reports at 10 a second: a refresh soon, then at most one per interval.
     expect(repo.calls.length - 1).toBeLessThanOrEqual(Math.ceil(12_000 / liveRefreshIntervalMs) + 1);
     expect(repo.calls.length - 1).toBeGreaterThanOrEqual(2);
   });

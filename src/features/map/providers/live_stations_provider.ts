@@ -1,6 +1,6 @@
 // A live map: when the reports stream says a listed station changed (another driver's report,
 // a vote), the station list is fetched again, at most once at a time and once per interval.
-import { atom, type Atom, type PrimitiveAtom } from 'jotai';
+import { atom, type Atom } from 'jotai';
 import { withAtomEffect } from 'jotai-effect';
 import { containerOf, type Container } from '../../../core/providers/container.ts';
 import { CoalescedTask } from '../../../core/services/coalesced_task.ts';
@@ -11,9 +11,12 @@ import { reportsStreamProvider, retryStations, stationsProvider } from './statio
 /** The shortest time between two live refreshes of the station list. */
 export const liveRefreshIntervalMs = 5000;
 
-/** The interval in use; tests shorten it. */
-export const liveRefreshIntervalProvider: PrimitiveAtom<number> = atom(liveRefreshIntervalMs);
-liveRefreshIntervalProvider.debugLabel = 'liveRefreshIntervalProvider';
+/**
+ * Each refresh waits a random time up to this long: every device sees a report at the same
+ * moment and would otherwise all ask the backend in the same instant (measured: 200 devices
+ * in step held inserts up for seconds). The alert itself is not delayed.
+ */
+export const liveRefreshSpreadMs = liveRefreshIntervalMs;
 
 const _tasks = new WeakMap<Container, CoalescedTask>();
 
@@ -28,10 +31,13 @@ export function liveRefreshTaskOf(container: Container): CoalescedTask | undefin
  */
 export function startLiveStations(container: Container): void {
   if (_tasks.has(container)) return;
-  const task = new CoalescedTask(async () => {
-    retryStations(container);
-    await container.get(stationsProvider.future);
-  }, container.get(liveRefreshIntervalProvider));
+  const task = new CoalescedTask(
+    async () => {
+      retryStations(container);
+      await container.get(stationsProvider.future);
+    },
+    { minIntervalMs: liveRefreshIntervalMs, spreadMs: liveRefreshSpreadMs },
+  );
   _tasks.set(container, task);
   let previous: readonly ReportRow[] | null = null;
   container.sub(reportsStreamProvider, () => {

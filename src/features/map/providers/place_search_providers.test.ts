@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../../core/providers/container.ts';
+import { localeProvider } from '../../../core/providers/locale_provider.ts';
 import { PlaceRepository } from '../data/place_repository.ts';
+import { mapCenterProvider } from './map_center_provider.ts';
 import { placePredictionsProvider, placeRepositoryProvider, placeSearchQueryProvider } from './place_search_providers.ts';
 
 const settings = {
@@ -13,7 +15,9 @@ const settings = {
 /** A container whose places service answers one prediction per request, named after the input. */
 function setup(fail = false) {
   const inputs: string[] = [];
+  const urls: URL[] = [];
   const fetch = (async (url: string | URL | Request) => {
+    urls.push(new URL(String(url)));
     const input = new URL(String(url)).searchParams.get('input')!;
     inputs.push(input);
     if (fail) throw new TypeError('fetch failed');
@@ -27,7 +31,7 @@ function setup(fail = false) {
   const type = (text: string) => c.set(placeSearchQueryProvider, text);
   const current = () => c.get(placePredictionsProvider);
   const texts = () => current().valueOrUndefined?.map((p) => p.main_text);
-  return { c, inputs, type, current, texts, unwatch };
+  return { c, inputs, urls, type, current, texts, unwatch };
 }
 
 beforeEach(() => {
@@ -38,6 +42,17 @@ afterEach(() => {
 });
 
 describe('placePredictionsProvider', () => {
+  it("asks in the app's language, again when it is switched, with the map's centre as the bias", async () => {
+    const { c, urls, type } = setup();
+    c.get(mapCenterProvider.notifier).updateFromLocation(7.0086, 100.4747);
+    type('Hat Yai');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(urls.map((u) => [u.searchParams.get('language'), u.searchParams.get('location')])).toEqual([['th', '7.0086,100.4747']]);
+    c.set(localeProvider, 'toggleLanguage');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(urls.map((u) => u.searchParams.get('language'))).toEqual(['th', 'en']);
+  });
+
   it('starts with an empty query and gives an empty list without a request', async () => {
     const { c, inputs, texts, type } = setup();
     expect(c.get(placeSearchQueryProvider)).toBe('');

@@ -1,7 +1,9 @@
 import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { containerOf } from '../../../core/providers/container.ts';
 import { futureProvider, type FutureProvider } from '../../../core/providers/future_provider.ts';
+import { localeProvider } from '../../../core/providers/locale_provider.ts';
 import { PlaceRepository } from '../data/place_repository.ts';
+import { mapCenterProvider } from './map_center_provider.ts';
 import type { PlacePrediction } from '../domain/models/place_prediction.ts';
 
 // One repository, and so one session token, per container.
@@ -35,10 +37,14 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export const placePredictionsProvider: FutureProvider<PlacePrediction[]> = futureProvider(async (get) => {
   const query = get(placeSearchQueryProvider);
   const repository = get(placeRepositoryProvider);
+  // The app's language, not the browser's: switching it asks again.
+  const language = get(localeProvider).languageCode;
   const container = containerOf(get);
   if (query.length < 2) return [];
   await pause(placeSearchPauseMilliseconds);
   // Read, not watched: the watch above already starts a new computation on every change.
   if (container.get(placeSearchQueryProvider) !== query) return [];
-  return repository.getAutocomplete(query);
+  // Read, not watched: panning the map does not ask again.
+  const near = container.get(mapCenterProvider).valueOrUndefined;
+  return repository.getAutocomplete(query, { language, near });
 }, 'placePredictionsProvider');

@@ -37,6 +37,8 @@ stationRepositoryProvider.debugLabel = 'stationRepositoryProvider';
 export interface FetchInfo {
   readonly fromCache: boolean;
   readonly startedStamp: number;
+  /** For a list from the cache: when the cache was fetched, when known. */
+  readonly cachedAt?: DateTime | null;
 }
 
 // Order stamps: a fetch stamped after a write was acknowledged reads that write.
@@ -78,7 +80,7 @@ const _stations = futureProvider(async (get) => {
     if (typeof e === 'object' && e !== null) _fetchFailures.add(e);
     throw e;
   }
-  _fetchInfo.set(result.stations, { fromCache: result.fromCache, startedStamp });
+  _fetchInfo.set(result.stations, { fromCache: result.fromCache, startedStamp, cachedAt: result.cachedAt });
   return result.stations;
 }, 'stationsProvider');
 
@@ -89,6 +91,10 @@ const _stations = futureProvider(async (get) => {
  */
 export const backendUnreachableProvider: PrimitiveAtom<boolean> = atom(false);
 backendUnreachableProvider.debugLabel = 'backendUnreachableProvider';
+
+/** While the map shows the cached list: when that list was fetched (null when unknown or online). */
+export const offlineListTimeProvider: PrimitiveAtom<DateTime | null> = atom<DateTime | null>(null);
+offlineListTimeProvider.debugLabel = 'offlineListTimeProvider';
 
 /** Fetches the stations again at the same centre and radius. */
 export function retryStations(container: Container): void {
@@ -119,7 +125,10 @@ export const stationsProvider: FutureProvider<readonly Station[]> = withAtomEffe
       const info = _fetchInfo.get(list);
       if (info === undefined) return;
       const { fromCache } = info;
-      setTimeout(() => set(isOfflineProvider, fromCache), 0);
+      setTimeout(() => {
+        set(isOfflineProvider, fromCache);
+        set(offlineListTimeProvider, fromCache ? (info.cachedAt ?? null) : null);
+      }, 0);
       if (!current) return;
       const overrides = get.peek(stationOverridesProvider);
       const kept = overridesAfterFetch(overrides, list, info);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -59,6 +60,12 @@ async function _requestPermission(page: PermissionPage, ref: Ref): Promise<void>
 }
 
 /** The onboarding page: why the position is needed, the request, and a way on without it. */
+// Colours as typed custom properties: a gradient cannot be transitioned, its colours can.
+const gradientProperties = `
+@property --onboarding-top { syntax: '<color>'; inherits: false; initial-value: transparent; }
+@property --onboarding-bottom { syntax: '<color>'; inherits: false; initial-value: transparent; }
+`;
+
 export function LocationPermissionScreen() {
   const container = useStore();
   const colors = useTheme().palette.pumpora;
@@ -92,78 +99,85 @@ export function LocationPermissionScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        background: `linear-gradient(to bottom, ${colors.onboardingTop}, ${colors.onboardingBottom})`,
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
+    <>
+      <GlobalStyles styles={gradientProperties} />
       <Box
+        component="main"
         sx={{
-          flex: 1,
-          maxWidth: 480,
           minHeight: '100dvh',
+          // Registered colour properties (above), so the gradient fades on a theme switch: 200 ms, linear.
+          '--onboarding-top': colors.onboardingTop,
+          '--onboarding-bottom': colors.onboardingBottom,
+          background: 'linear-gradient(to bottom, var(--onboarding-top), var(--onboarding-bottom))',
+          transition: '--onboarding-top 200ms linear, --onboarding-bottom 200ms linear',
           display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          boxSizing: 'border-box',
-          pt: 'env(safe-area-inset-top)',
-          pb: 'calc(env(safe-area-inset-bottom) + 24px)',
-          pl: 'calc(env(safe-area-inset-left) + 24px)',
-          pr: 'calc(env(safe-area-inset-right) + 24px)',
+          justifyContent: 'center',
         }}
       >
-        <Box sx={{ flex: 1 }} />
         <Box
           sx={{
-            p: 3,
-            borderRadius: '50%',
-            backgroundColor: cssColor(withOpacity(AppColors.accent, 0.1)),
+            flex: 1,
+            maxWidth: 480,
+            minHeight: '100dvh',
             display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            boxSizing: 'border-box',
+            pt: 'env(safe-area-inset-top)',
+            pb: 'calc(env(safe-area-inset-bottom) + 24px)',
+            pl: 'calc(env(safe-area-inset-left) + 24px)',
+            pr: 'calc(env(safe-area-inset-right) + 24px)',
           }}
         >
-          <LocationOnRounded data-testid="location-pin" sx={{ fontSize: 80, color: accent }} />
+          <Box sx={{ flex: 1 }} />
+          <Box
+            sx={{
+              p: 3,
+              borderRadius: '50%',
+              backgroundColor: cssColor(withOpacity(AppColors.accent, 0.1)),
+              display: 'flex',
+            }}
+          >
+            <LocationOnRounded data-testid="location-pin" sx={{ fontSize: 80, color: accent }} />
+          </Box>
+          <Typography
+            component="h1"
+            sx={{ ...AppTypography.titleLg, fontSize: 28, fontWeight: 700, textAlign: 'center', mt: 4, mb: 2 }}
+          >
+            ค้นหาปั๊มน้ำมันใกล้ตัวคุณ
+          </Typography>
+          <Typography sx={{ ...AppTypography.bodyMd, lineHeight: 1.5, color: colors.secondaryText, textAlign: 'center' }}>
+            ขออนุญาตเข้าถึงพิกัดเพื่อแสดงปั๊มที่ยังมีน้ำมันในรัศมีรอบตัวคุณ และช่วยให้คุณรายงานสถานะได้อย่างแม่นยำ
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <PrimaryButton label="อนุญาตการเข้าถึง" onPressed={allow} size="large" />
+          <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.secondaryText }}>
+            ข้ามไปก่อน (ใช้งานแบบจำกัด)
+          </Button>
         </Box>
-        <Typography
-          component="h1"
-          sx={{ ...AppTypography.titleLg, fontSize: 28, fontWeight: 700, textAlign: 'center', mt: 4, mb: 2 }}
-        >
-          ค้นหาปั๊มน้ำมันใกล้ตัวคุณ
-        </Typography>
-        <Typography sx={{ ...AppTypography.bodyMd, lineHeight: 1.5, color: colors.secondaryText, textAlign: 'center' }}>
-          ขออนุญาตเข้าถึงพิกัดเพื่อแสดงปั๊มที่ยังมีน้ำมันในรัศมีรอบตัวคุณ และช่วยให้คุณรายงานสถานะได้อย่างแม่นยำ
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <PrimaryButton label="อนุญาตการเข้าถึง" onPressed={allow} size="large" />
-        <Button variant="text" onClick={skip} sx={{ mt: 2, fontSize: 16, color: colors.secondaryText }}>
-          ข้ามไปก่อน (ใช้งานแบบจำกัด)
-        </Button>
+
+        <Snackbar
+          key={snackBar?.key}
+          open={snackBar?.open ?? false}
+          message={snackBar?.text}
+          autoHideDuration={snackBarMs}
+          onClose={(_event, reason) => {
+            // Like a toolkit snack bar: it stays for its time even when the page is tapped.
+            if (reason !== 'clickaway') setSnackBar((shown) => shown && { ...shown, open: false });
+          }}
+        />
+
+        <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
+          <DialogTitle>การเข้าถึงพิกัดถูกปฏิเสธถาวร</DialogTitle>
+          <DialogContent>
+            <DialogContentText>กรุณาไปที่การตั้งค่าแอปเพื่อเปิดสิทธิ์การเข้าถึงพิกัด</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setDialogOpen(false)}>ยกเลิก</Button>
+            <Button onClick={openSettings}>ไปที่การตั้งค่า</Button>
+          </DialogActions>
+        </Dialog>
       </Box>
-
-      <Snackbar
-        key={snackBar?.key}
-        open={snackBar?.open ?? false}
-        message={snackBar?.text}
-        autoHideDuration={snackBarMs}
-        onClose={(_event, reason) => {
-          // Like a toolkit snack bar: it stays for its time even when the page is tapped.
-          if (reason !== 'clickaway') setSnackBar((shown) => shown && { ...shown, open: false });
-        }}
-      />
-
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
-        <DialogTitle>การเข้าถึงพิกัดถูกปฏิเสธถาวร</DialogTitle>
-        <DialogContent>
-          <DialogContentText>กรุณาไปที่การตั้งค่าแอปเพื่อเปิดสิทธิ์การเข้าถึงพิกัด</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setDialogOpen(false)}>ยกเลิก</Button>
-          <Button onClick={openSettings}>ไปที่การตั้งค่า</Button>
-        </DialogActions>
-      </Dialog>
-    </Box>
+    </>
   );
 }

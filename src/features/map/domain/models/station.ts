@@ -235,13 +235,14 @@ export class Station implements StationFields {
   }
 }
 
-/** The stations of one fetch, and whether they came from the offline cache. */
+/** The stations of one fetch, whether they came from the offline cache, and when that cache was fetched. */
 export class StationFetchResult {
   readonly stations: readonly Station[];
 
   constructor(
     stations: readonly Station[],
     readonly fromCache: boolean,
+    readonly cachedAt: DateTime | null = null,
   ) {
     this.stations = Object.freeze([...stations]);
     Object.freeze(this);

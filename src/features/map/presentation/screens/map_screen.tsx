@@ -6,7 +6,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Palette } from '@mui/material/styles';
 import { Env } from '../../../../core/config/env.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
 import {
@@ -30,7 +30,14 @@ import { selectedStationProvider } from '../../providers/selected_station_provid
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
 import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
 import { statusAlertProvider } from '../../providers/status_alert_provider.ts';
-import { backendUnreachableProvider, reportsStreamProvider, retryStations, stationsProvider } from '../../providers/station_providers.ts';
+import {
+  backendUnreachableProvider,
+  fetchInfoOf,
+  offlineListTimeProvider,
+  reportsStreamProvider,
+  retryStations,
+  stationsProvider,
+} from '../../providers/station_providers.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
@@ -43,6 +50,8 @@ import {
   MapLegend,
   NoResultsOverlay,
   OfflineBanner,
+  StationsLoading,
+  StationsRefreshing,
 } from '../widgets/map_overlays.tsx';
 import { StatusAlertToasts } from '../widgets/status_alert_toasts.tsx';
 import { SearchBar } from '../widgets/search_bar.tsx';
@@ -148,6 +157,22 @@ function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreat
   );
 }
 
+// The legend's width and margins at the bottom left.
+const legendClearance = 136;
+
+/** The map library's attribution pill, in the theme's colours (it draws itself white otherwise). */
+function attributionSx(palette: Palette) {
+  const pill = alpha(palette.background.paper, 0.85);
+  return {
+    '& .maplibregl-ctrl.maplibregl-ctrl-attrib, & .maplibregl-ctrl-attrib.maplibregl-compact': { bgcolor: pill, color: palette.text.secondary },
+    '& .maplibregl-ctrl-attrib a': { color: palette.text.secondary },
+    // Open, it wraps rather than run under the legend at the bottom left.
+    '& .maplibregl-ctrl-bottom-right .maplibregl-ctrl-attrib': { maxWidth: `calc(100vw - ${legendClearance}px)` },
+    // The button's "i" is a black image: turned white on a dark pill.
+    '& .maplibregl-ctrl-attrib-button': { backgroundColor: 'transparent', filter: palette.mode === 'dark' ? 'invert(1)' : 'none' },
+  } as const;
+}
+
 const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** The page at "/". */
@@ -169,10 +194,16 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const stations = useAtomValue(_shownStations);
   const offline = useAtomValue(isOfflineProvider);
   const unreachable = useAtomValue(backendUnreachableProvider);
-  const fetching = useAtomValue(stationsProvider).isLoading;
+  const stationsValue = useAtomValue(stationsProvider);
+  const fetching = stationsValue.isLoading;
+  // "No stations here" only once a fetch has answered: an empty list before that means "not yet".
+  const fetchedList = stationsValue.valueOrUndefined;
+  const answered = fetchedList !== undefined && fetchInfoOf(fetchedList) !== undefined;
+  const listTime = useAtomValue(offlineListTimeProvider);
   const streamDown = useAtomValue(reportsStreamProvider).hasError;
   const l10n = useAtomValue(l10nProvider);
-  const dark = useTheme().palette.mode === 'dark';
+  const { palette } = useTheme();
+  const dark = palette.mode === 'dark';
   const centre = useAtomValue(mapCenterProvider);
   const radius = useAtomValue(searchRadiusProvider);
   const centreController = useAtomValue(mapCenterProvider.notifier);
@@ -227,10 +258,18 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     <Box
       component="main"
       data-testid="map-screen"
-      sx={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden', bgcolor: 'background.default' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100dvh',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        // The theme switch fades the page as the app's theme change does: 200 ms, linear.
+        transition: 'background-color 200ms linear',
+      }}
     >
       {/* Its own stacking context: the map's controls stay under the overlays. */}
-      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>{mapArea}</Box>
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, ...attributionSx(palette) }}>{mapArea}</Box>
       <Box
         sx={{
           position: 'absolute',
@@ -247,15 +286,19 @@ export function MapScreen({ children }: MapScreenProps = {}) {
       >
         <SearchBar mapController={() => mapController.current} />
         <FilterChips l10n={l10n} />
+        {offline ? <OfflineBanner l10n={l10n} listTime={listTime} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
         <StatusAlertToasts l10n={l10n} />
       </Box>
       <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />
-      {offline ? <OfflineBanner l10n={l10n} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
-      {unreachable && currentLocation.hasValue ? (
-        <BackendUnreachableCard l10n={l10n} retrying={fetching} onRetry={() => retryStations(container)} />
-      ) : (
-        stations.length === 0 && currentLocation.hasValue && <NoResultsOverlay l10n={l10n} />
-      )}
+      <StationsRefreshing active={fetching && answered} />
+      {currentLocation.hasValue &&
+        (unreachable ? (
+          <BackendUnreachableCard l10n={l10n} retrying={fetching} onRetry={() => retryStations(container)} />
+        ) : !answered ? (
+          !stationsValue.hasError && <StationsLoading l10n={l10n} />
+        ) : (
+          stations.length === 0 && <NoResultsOverlay l10n={l10n} />
+        ))}
       <MapLegend />
       {children}
     </Box>

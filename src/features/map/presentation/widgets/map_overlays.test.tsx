@@ -6,6 +6,8 @@ import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
+import { DateTime } from '../../../../core/time/date_time.ts';
+import { setupTimeAgoLocales } from '../../../../core/l10n/time_ago.ts';
 import { AppLocalizations, thTH } from '../../../../core/l10n/app_localizations.ts';
 import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
 import { ActionButtons, FilterChip, OfflineBanner } from './map_overlays.tsx';
@@ -29,19 +31,21 @@ function chip(theme: Theme, selected: boolean) {
     </ThemeProvider>,
   );
   const root = screen.getByTestId('chip');
-  return { root: getComputedStyle(root), icon: getComputedStyle(root.querySelector('.MuiChip-icon')!) };
+  return { root: getComputedStyle(root), icon: getComputedStyle(root.querySelector('.MuiChip-icon')!), check: root.querySelector('[data-testid="chip-check"]') };
 }
 
 describe.each(table)('$name theme', (row) => {
   it('draws the idle filter chip on the card colour with an orange check', () => {
-    const { root, icon } = chip(row.theme(), false);
+    const { root, icon, check } = chip(row.theme(), false);
+    expect(check).toBeNull();
     expect(root.backgroundColor).toBe(rgb(row.card));
     expect(root.color).toBe(rgb(row.idleLabel));
     expect(icon.color).toBe(rgb('#FF6B00'));
   });
 
   it('draws the selected filter chip orange with a white label and check', () => {
-    const { root, icon } = chip(row.theme(), true);
+    const { root, icon, check } = chip(row.theme(), true);
+    expect(check).not.toBeNull();
     expect(root.backgroundColor).toBe(rgb('#FF6B00'));
     expect(root.color).toBe(rgb('#FFFFFF'));
     expect(icon.color).toBe(rgb('#FFFFFF'));
@@ -64,12 +68,15 @@ describe.each(table)('$name theme', (row) => {
     expect(getComputedStyle(icon).color).toBe(rgb(colour));
   });
 
-  it('writes the offline notice in black on amber', () => {
+  it('writes the offline notice in black on amber, with the age of the list', async () => {
+    // Installed at start-up in the app.
+    await setupTimeAgoLocales();
     render(
       <ThemeProvider theme={row.theme()}>
-        <OfflineBanner l10n={new AppLocalizations(thTH)} />
+        <OfflineBanner l10n={new AppLocalizations(thTH)} listTime={DateTime.fromEpoch(Date.now() - 5 * 60_000)} />
       </ThemeProvider>,
     );
+    expect(screen.getByTestId('offline-banner-age').textContent).toBe('ข้อมูลเมื่อ 5 นาที ที่แล้ว');
     const banner = getComputedStyle(screen.getByTestId('offline-banner'));
     expect(banner.backgroundColor).toBe('rgba(255, 193, 7, 0.902)');
     expect(banner.color).toBe(rgb('#000000'));

@@ -7,10 +7,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import Check from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
 import MyLocation from '@mui/icons-material/MyLocation';
@@ -20,6 +23,8 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { timeAgo } from '../../../../core/l10n/time_ago.ts';
+import { DateTime } from '../../../../core/time/date_time.ts';
 import { isFollowingUserProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 
@@ -52,7 +57,7 @@ export function FilterChip({ label, selected, onToggle, testId }: FilterChipProp
       aria-pressed={selected}
       clickable
       onClick={onToggle}
-      icon={<CheckCircleOutline />}
+      icon={selected ? <Check data-testid="chip-check" /> : <CheckCircleOutline />}
       label={label}
       sx={{
         height: 36,
@@ -65,7 +70,7 @@ export function FilterChip({ label, selected, onToggle, testId }: FilterChipProp
         // Not selected it sits on the card colour; selected, it takes the theme's selected-chip look.
         '&&:not([aria-pressed="true"])': { backgroundColor: card, color: palette.pumpora.chipIdleLabel },
         '&&:not([aria-pressed="true"]):hover': { backgroundColor: alpha(card, 0.92) },
-        '& .MuiChip-icon': { fontSize: 16, color: accent, ml: 0.75 },
+        '& .MuiChip-icon': { fontSize: 16, color: selected ? palette.pumpora.chipSelectedLabel : accent, ml: 0.75 },
       }}
     />
   );
@@ -141,8 +146,12 @@ export function ActionButtons({ l10n, onFollowPressed }: ActionButtonsProps) {
 export function RadiusController({ l10n }: { l10n: AppLocalizations }) {
   const radius = useAtomValue(searchRadiusProvider);
   const setRadius = useSetAtom(searchRadiusProvider);
+  // While the thumb moves, only the label follows it; the radius (and so one fetch) is set when
+  // it is let go, or at each step of the keyboard.
+  const [dragged, setDragged] = useState<number | null>(null);
+  const shown = dragged ?? radius;
   const theme = useTheme();
-  const text = radiusText(radius, l10n);
+  const text = radiusText(shown, l10n);
   return (
     <Card
       data-testid="radius-card"
@@ -164,13 +173,17 @@ export function RadiusController({ l10n }: { l10n: AppLocalizations }) {
       <Slider
         data-testid="radius-slider"
         orientation="vertical"
-        value={radius}
+        value={shown}
         min={radiusMin}
         max={radiusMax}
         step={1}
         valueLabelDisplay="auto"
         valueLabelFormat={(v) => radiusText(v, l10n)}
-        onChange={(_e, value) => setRadius(value as number)}
+        onChange={(_e, value) => setDragged(value as number)}
+        onChangeCommitted={(_e, value) => {
+          setDragged(null);
+          if (value !== radius) setRadius(value as number);
+        }}
         slotProps={{ input: { 'aria-label': l10n.translate('radius') } }}
         sx={{
           height: 132,
@@ -190,10 +203,30 @@ export function RadiusController({ l10n }: { l10n: AppLocalizations }) {
 // ---- notices --------------------------------------------------------------
 
 /** The amber pill across the bottom saying the stations come from the offline cache. */
-export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
+export interface OfflineBannerProps {
+  l10n: AppLocalizations;
+  /** When the shown list was fetched; null when the cache does not say. */
+  listTime: DateTime | null;
+}
+
+/** How often the banner's age line is written again. */
+const ageRefreshMs = 30_000;
+
+/**
+ * The amber notice while the map shows the cached list, under the filter chips (clear of the
+ * legend, the controls and the attribution), with how old that list is on a second line.
+ */
+export function OfflineBanner({ l10n, listTime }: OfflineBannerProps) {
   const { offlineBanner, onOfflineBanner } = useTheme().palette.pumpora;
+  const [now, setNow] = useState(() => DateTime.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(DateTime.now()), ageRefreshMs);
+    return () => clearInterval(timer);
+  }, []);
+  const age = listTime ? l10n.translate('offline_list_age').replace('{time}', timeAgo(listTime, l10n.locale.languageCode, now)) : null;
+  const font = AppTypography.thaiFont.fontFamily;
   return (
-    <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 20, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: 1, pointerEvents: 'none' }}>
       <Box
         data-testid="offline-banner"
         role="status"
@@ -202,17 +235,25 @@ export function OfflineBanner({ l10n }: { l10n: AppLocalizations }) {
           alignItems: 'center',
           gap: 1,
           px: 2,
-          py: 1,
+          py: 0.75,
           borderRadius: '20px',
           bgcolor: offlineBanner,
           color: onOfflineBanner,
           boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
+          maxWidth: 480,
         }}
       >
         <WifiOff sx={{ fontSize: 16, color: onOfflineBanner }} />
-        <Typography sx={{ fontFamily: AppTypography.thaiFont.fontFamily, fontSize: 12, fontWeight: 700, lineHeight: 1.3, color: 'inherit' }}>
-          {l10n.translate('offline_banner')}
-        </Typography>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography data-testid="offline-banner-text" sx={{ fontFamily: font, fontSize: 12, fontWeight: 700, lineHeight: 1.3, color: 'inherit' }}>
+            {l10n.translate('offline_banner')}
+          </Typography>
+          {age && (
+            <Typography data-testid="offline-banner-age" sx={{ fontFamily: font, fontSize: 11, lineHeight: 1.3, color: 'inherit' }}>
+              {age}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Box>
   );
@@ -238,7 +279,7 @@ export function LiveUpdatesStatus({ l10n, down }: { l10n: AppLocalizations; down
   const { palette } = useTheme();
   if (!shown) return null;
   return (
-    <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 20, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', px: 2, pt: 1, pointerEvents: 'none' }}>
       <Box
         data-testid="live-updates-status"
         role="status"
@@ -263,17 +304,37 @@ export function LiveUpdatesStatus({ l10n, down }: { l10n: AppLocalizations; down
   );
 }
 
-/** The centred card over the map that says why it shows no pins; only the card takes touches. */
+/** Room kept on the right for the follow button and the radius control (16 px margin, 48 px wide, a gap). */
+export const controlsColumnWidth = 80;
+
+/**
+ * The card over the map that says why it shows no pins, centred in the room left of the
+ * controls. It takes no touches itself, so a drag that starts on it still moves the map; only
+ * its buttons do.
+ */
 function MapNoticeCard({ testId, role, children }: { testId: string; role?: string; children: ReactNode }) {
   const { palette } = useTheme();
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 16,
+        right: controlsColumnWidth,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
       <Card
         data-testid={testId}
         role={role}
         sx={{
-          pointerEvents: 'auto',
-          maxWidth: 'calc(100% - 96px)',
+          pointerEvents: 'none',
+          '& button': { pointerEvents: 'auto' },
+          maxWidth: 360,
           px: 3,
           py: 2.5,
           display: 'flex',
@@ -300,6 +361,58 @@ export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
       <Typography sx={{ ...AppTypography.titleMd, color: 'text.primary' }}>{l10n.translate('no_results')}</Typography>
       <Typography sx={{ ...AppTypography.bodySm, color: muted }}>{l10n.translate('no_results_sub')}</Typography>
     </MapNoticeCard>
+  );
+}
+
+/** While the first station fetch runs with nothing to show yet: a spinner where the pins will be. */
+export function StationsLoading({ l10n }: { l10n: AppLocalizations }) {
+  const { palette } = useTheme();
+  return (
+    <Box
+      sx={{ position: 'absolute', top: 0, bottom: 0, left: 16, right: controlsColumnWidth, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+    >
+      <Box
+        data-testid="stations-loading"
+        role="progressbar"
+        aria-label={l10n.translate('loading_stations')}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          borderRadius: '24px',
+          bgcolor: alpha(palette.background.paper, 0.92),
+          boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
+        }}
+      >
+        <CircularProgress size={20} thickness={5} sx={{ color: accent }} />
+        <Typography sx={{ ...AppTypography.bodySm, color: palette.pumpora.secondaryText }}>{l10n.translate('loading_stations')}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** How long a refetch must run before the slim bar shows (the live refresh is usually quicker). */
+export const refreshBarDelayMs = 300;
+
+/** A slim bar along the top edge while the list is fetched again over pins already shown. */
+export function StationsRefreshing({ active }: { active: boolean }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!active) {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), refreshBarDelayMs);
+    return () => clearTimeout(timer);
+  }, [active]);
+  if (!shown) return null;
+  return (
+    <LinearProgress
+      data-testid="stations-refreshing"
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, zIndex: 2, bgcolor: 'transparent', '& .MuiLinearProgress-bar': { bgcolor: accent } }}
+    />
   );
 }
 

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
 import History from '@mui/icons-material/History';
@@ -11,6 +12,7 @@ import Language from '@mui/icons-material/Language';
 import LightMode from '@mui/icons-material/LightMode';
 import Search from '@mui/icons-material/Search';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
+import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { useLatest } from '../../../../core/hooks/use_latest.ts';
 import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
@@ -41,7 +43,11 @@ export interface SearchBarProps {
 }
 
 const accent = cssColor(AppColors.accent);
-const iconButtonSx = { color: accent, p: 0.75, '& .MuiSvgIcon-root': { fontSize: 20 } } as const;
+// 44 × 44 CSS px: the smallest touch target a thumb hits reliably.
+const iconButtonSx = { color: accent, width: 44, height: 44, '& .MuiSvgIcon-root': { fontSize: 20 } } as const;
+
+/** The widest the search card grows on a large screen, centred as a map app's is. */
+export const searchBarMaxWidth = 560;
 
 /**
  * The search card at the top of the map screen: the place search field with its
@@ -73,6 +79,8 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
 
   // While a lookup runs or after one failed, the previous list stays; none yet is empty.
   const predictions = predictionsValue.valueOrUndefined ?? [];
+  // A lookup that failed (no network, most often) says so instead of showing nothing.
+  const searchFailed = predictionsValue.hasError && !predictionsValue.isLoading && text.trim().length >= 2;
   const hint = l10n.translate('search_hint');
 
   const onEdited = (e: ChangeEvent<HTMLInputElement>) => {
@@ -109,7 +117,10 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
     <Card
       data-testid="search-bar"
       sx={{
-        m: 2,
+        my: 2,
+        mx: 'auto',
+        width: 'calc(100% - 32px)',
+        maxWidth: searchBarMaxWidth,
         borderRadius: '12px',
         overflow: 'hidden',
         boxShadow: '0px 2px 10px rgba(0, 0, 0, 0.1)',
@@ -123,7 +134,14 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={hint}
-        sx={{ pl: 1.5, pr: 0.5, minHeight: 52 }}
+        sx={{
+          pl: 1.5,
+          pr: 0.25,
+          minHeight: 52,
+          // A hint longer than the field (English on a small phone) ends in an ellipsis.
+          '& .MuiInputBase-input': { textOverflow: 'ellipsis' },
+          '& .MuiInputBase-input::placeholder': { textOverflow: 'ellipsis' },
+        }}
         inputProps={{
           'aria-label': hint,
           'data-testid': 'search-field',
@@ -153,7 +171,15 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
           </>
         }
       />
-      {predictions.length > 0 && focused && (
+      {searchFailed && focused && (
+        <>
+          <Divider sx={{ borderBottomWidth: '1px' }} />
+          <Typography data-testid="search-needs-connection" role="status" sx={{ ...AppTypography.bodySm, px: 2, py: 1.5, color: 'text.secondary' }}>
+            {l10n.translate('search_needs_connection')}
+          </Typography>
+        </>
+      )}
+      {!searchFailed && predictions.length > 0 && focused && (
         <>
           <Divider sx={{ borderBottomWidth: '1px' }} />
           <PredictionsList predictions={predictions} onSelected={(p) => void choose(p)} />
