@@ -102,7 +102,7 @@ describe('a restart offline with an expired access token', { timeout: 120_000 },
     lines.length = 0;
 
     await page.reload();
-    await expect.poll(() => page.getByTestId('offline-banner').textContent(), { timeout: 30_000 }).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
+    await expect.poll(() => page.getByTestId('offline-banner-text').textContent(), { timeout: 30_000 }).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
     expect(lines.map((l) => cachedLine.exec(l)?.[1]).find(Boolean)).toBe(String(online));
     await expect(page.getByTestId('map-screen').count()).resolves.toBe(1);
     // The refresh was tried, and has not finished: the start did not wait for it.

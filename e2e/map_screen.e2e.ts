@@ -350,7 +350,9 @@ describe('the map screen in the browser', () => {
     await page.keyboard.press('ArrowUp');
     await testId(page, 'offline-banner').waitFor({ timeout: 15_000 });
     expect(fetches.length).toBeGreaterThan(before);
-    expect(await testId(page, 'offline-banner').innerText()).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
+    expect(await testId(page, 'offline-banner-text').innerText()).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
+    // And, under it, how old the shown list is.
+    expect(await testId(page, 'offline-banner-age').innerText()).toMatch(/^ข้อมูลเมื่อ /);
     expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
     expect(await testId(page, 'no-results').count()).toBe(0);
     await keepScreenshot(page, 'map-screen-offline');

@@ -198,7 +198,7 @@ describe('offline start', { timeout: 120_000 }, () => {
     expect(res?.status()).toBe(200);
     expect(res?.fromServiceWorker()).toBe(true);
     await expect.poll(() => countIn(cachedLine), { timeout: 30_000 }).toBe(online);
-    await expect.poll(() => page.getByTestId('offline-banner').textContent(), { timeout: 10_000 }).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
+    await expect.poll(() => page.getByTestId('offline-banner-text').textContent(), { timeout: 10_000 }).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
     await basemapStyled(page);
     // The map draws its land from the cached data, as it did online.
     await expect.poll(() => dominantColour(page), { timeout: 30_000 }).toBe(landColour);
