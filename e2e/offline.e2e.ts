@@ -23,6 +23,8 @@ let url: string;
 const pageErrors: string[] = [];
 /** Every basemap path the browser asked for, by the page, its workers or the service worker. */
 const basemapRequests = new Set<string>();
+/** The Content-Encoding of each answer that came from the stack, by kind. */
+const encodings: Record<'script' | 'basemap' | 'radius', Promise<string | null>[]> = { script: [], basemap: [], radius: [] };
 
 function watch(page: Page): Page {
   page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -69,6 +71,18 @@ beforeAll(async () => {
   context.on('request', (req) => {
     const { pathname } = new URL(req.url());
     if (pathname.startsWith('/basemap/')) basemapRequests.add(pathname);
+  });
+  context.on('response', (res) => {
+    const { pathname } = new URL(res.url());
+    if (res.fromServiceWorker() || res.status() !== 200) return;
+    const kind = /^\/assets\/index-[\w-]+\.js$/.test(pathname)
+      ? 'script'
+      : pathname === '/basemap/land.geojson'
+        ? 'basemap'
+        : pathname === '/rest/v1/rpc/get_stations_in_radius'
+          ? 'radius'
+          : undefined;
+    if (kind) encodings[kind].push(res.headerValue('content-encoding'));
   });
 }, 300_000);
 
@@ -152,6 +166,12 @@ describe('offline start', { timeout: 120_000 }, () => {
       installabilityErrors: { errorId: string }[];
     };
     expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+  });
+
+  it('got the app script, the basemap and the stations brotli-encoded from the stack', async () => {
+    for (const [kind, values] of Object.entries(encodings)) {
+      expect(await Promise.all(values), kind).toContain('br');
+    }
   });
 
   it('keeps the shell, the fonts and the basemap, and nothing from the backend', async () => {

@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { pumporaEnv } from './env_plugin.ts';
 import { iconFiles } from './build_icons.ts';
+import { precompress } from './precompress.ts';
 
 // Paths answered by the backend and the places service. The service worker leaves them
 // to the network, so a failed request reaches the app and its own offline cache answers.
@@ -76,7 +77,8 @@ function serviceWorkerFlag(): Plugin {
 /** The app's build; `env` holds the build settings (the build's environment by default). */
 export function pumporaViteConfig(env: Record<string, string | undefined> = process.env): UserConfig {
   return {
-    plugins: [react(), pumporaEnv({ env, warn: (m) => console.warn(m) }), VitePWA(pumporaPwaOptions()), serviceWorkerFlag()],
+    // precompress last: it encodes what the others wrote, the service worker included.
+    plugins: [react(), pumporaEnv({ env, warn: (m) => console.warn(m) }), VitePWA(pumporaPwaOptions()), serviceWorkerFlag(), precompress()],
     build: { outDir: 'dist', sourcemap: true },
   };
 }

@@ -14,6 +14,7 @@ import { registerBasemap } from './basemap/routes.ts';
 import { registerPlaces } from './places/routes.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerStatic } from './static.ts';
+import { registerCompression } from './compression.ts';
 import { HttpError } from './http/identity.ts';
 
 export interface RunningStack {
@@ -65,6 +66,8 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
       // Every OPTIONS request is a preflight answered here, also one without its headers.
       strictPreflight: false,
     });
+    // Before any route: the plugin attaches itself to each route as it is declared.
+    await registerCompression(app);
 
     app.setErrorHandler((err, _req, reply) => {
       if (err instanceof HttpError) return reply.code(err.statusCode).send(err.toBody());

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { StackContext } from './context.ts';
 
@@ -21,6 +21,10 @@ export function cacheControlFor(relativePath: string): string {
   return first === hashedDir ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function notFound(req: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ code: 'PGRST000', details: null, hint: null, message: `Not found: ${req.method} ${req.url.split('?')[0]}` });
+}
+
 export async function registerStatic(app: FastifyInstance, ctx: StackContext): Promise<void> {
   const dir = ctx.settings.staticDir;
   const index = dir ? path.join(dir, 'index.html') : undefined;
@@ -31,23 +35,22 @@ export async function registerStatic(app: FastifyInstance, ctx: StackContext): P
       wildcard: false,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br and .gz beside each compressible file; they go out as they
+      // are, and a file without them is compressed on the way.
+      preCompressed: true,
       setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(path.relative(dir, file))),
     });
-    // Client-side routes (e.g. /location-permission) get the app shell.
-    app.setNotFoundHandler((req, reply) => {
+    // Client-side routes (e.g. /location-permission) get the app shell: from a route rather
+    // than the not-found handler, so that it is compressed like any other answer.
+    app.get('/*', (req, reply) => {
       const pathname = req.url.split('?')[0];
-      // Client routes get the shell; a missing file (an old hashed asset) must stay a 404,
-      // or a stale page would run HTML as a script.
+      // A missing file (an old hashed asset) must stay a 404, or a stale page would run HTML as a script.
       const isClientRoute = !/^\/(rest|auth|realtime|maps|basemap|assets)\//.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname);
-      if (req.method === 'GET' && isClientRoute) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ code: 'PGRST000', details: null, hint: null, message: `Not found: ${req.method} ${req.url.split('?')[0]}` });
+      return isClientRoute ? reply.type('text/html').sendFile('index.html') : notFound(req, reply);
     });
+    app.setNotFoundHandler(notFound);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(placeholder));
-    app.setNotFoundHandler((req, reply) =>
-      reply.code(404).send({ code: 'PGRST000', details: null, hint: null, message: `Not found: ${req.method} ${req.url.split('?')[0]}` }),
-    );
+    app.setNotFoundHandler(notFound);
   }
 }

@@ -36,7 +36,8 @@ export function readBasemapFiles(dir = basemapDataDir): Map<string, BasemapFile>
       const type = TYPES[path.extname(entry.name)];
       if (!entry.isFile() || !type) continue;
       const body = fs.readFileSync(path.join(dir, rel));
-      const etag = `"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
+      // Weak: the bytes on the wire differ with the encoding the client accepts.
+      const etag = `W/"${crypto.createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
       files.set(rel, { body, type, etag });
     }
   };
