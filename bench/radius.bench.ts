@@ -207,6 +207,8 @@ async function openBackend(backend: Backend): Promise<Opened | undefined> {
       databaseUrl: cluster?.url,
       staticDir: undefined,
       anonSignupsPerHour: 1_000_000,
+      // The benchmark brings its own stations.
+      importStations: false,
     };
     const stack = await startStack(settings);
     let stackClosed: Promise<void> | undefined;

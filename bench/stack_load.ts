@@ -129,7 +129,8 @@ async function openBackend(backend: Backend) {
     return { skipped: `no PostgreSQL cluster could start (${errorText(e).split('\n')[0]})` } as const;
   }
   const jwtSecret = crypto.randomBytes(32).toString('base64url');
-  const settings: StackSettings = { ...settingsFromEnv({}), port: 0, dataDir, databaseUrl: cluster?.url, staticDir: undefined, jwtSecret };
+  // The load brings its own stations.
+  const settings: StackSettings = { ...settingsFromEnv({}), port: 0, dataDir, databaseUrl: cluster?.url, staticDir: undefined, jwtSecret, importStations: false };
   return {
     settings,
     jwtSecret,

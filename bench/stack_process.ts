@@ -38,6 +38,8 @@ export async function spawnStack(o: StackProcessOptions): Promise<StackProcess> 
     PUMPORA_DATA_DIR: o.dataDir,
     PUMPORA_JWT_SECRET: o.jwtSecret,
     PUMPORA_ANON_SIGNUPS_PER_HOUR: '1000000',
+    // The load brings its own stations.
+    PUMPORA_IMPORT_STATIONS: '0',
     // Never created: the stack then serves no app, only its APIs.
     PUMPORA_STATIC_DIR: path.join(o.dataDir, 'no-app'),
   });

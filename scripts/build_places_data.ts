@@ -10,8 +10,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import * as tau from 'thai-address-universal';
-import { feature as topoFeature } from 'topojson-client';
-import type { Topology, GeometryCollection } from './topojson_types.ts';
+import { thaiLand } from './thai_land.ts';
 import { brandFromName } from '../src/core/stations/brands.ts';
 import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../src/core/geo/great_circle.ts';
 import { fold } from '../server/places/text.ts';
@@ -393,36 +392,6 @@ function rng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-type Ring = Array<[number, number]>;
-
-/** Thailand's land (Natural Earth 1:10m via world-atlas), so no station stands in the sea or abroad. */
-function thaiLand(): (lat: number, lng: number) => boolean {
-  const atlas = require('world-atlas/countries-10m.json') as Topology;
-  const geom = (atlas.objects.countries as GeometryCollection).geometries.find((g) => (g.properties as { name?: string } | undefined)?.name === 'Thailand');
-  if (!geom) throw new Error('world-atlas has no Thailand');
-  const f = topoFeature(atlas, geom) as unknown as { geometry: { type: string; coordinates: Ring[][] } };
-  if (f.geometry.type !== 'MultiPolygon') throw new Error(`Thailand is a ${f.geometry.type}`);
-  const polygons = f.geometry.coordinates.map((rings) => {
-    const xs = rings[0].map((p) => p[0]);
-    const ys = rings[0].map((p) => p[1]);
-    return { rings, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] };
-  });
-  const inRing = (ring: Ring, x: number, y: number) => {
-    let inside = false;
-    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-      const [xi, yi] = ring[i];
-      const [xj, yj] = ring[j];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside;
-  };
-  return (lat, lng) =>
-    polygons.some(
-      ({ rings, box }) =>
-        lng >= box[0] && lng <= box[2] && lat >= box[1] && lat <= box[3] && inRing(rings[0], lng, lat) && !rings.slice(1).some((h) => inRing(h, lng, lat)),
-    );
 }
 
 export function buildStations(towns: Town[], districts: Map<string, District>, seed = STATION_SEED): StationsFile {

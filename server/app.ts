@@ -12,6 +12,7 @@ import { registerAuth } from './auth/routes.ts';
 import { registerRest } from './rest/routes.ts';
 import { registerBasemap } from './basemap/routes.ts';
 import { registerPlaces } from './places/routes.ts';
+import { importBundledStationsAtStart } from './places/bundled_stations.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
@@ -32,6 +33,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
     const secrets = await loadSecrets(settings);
     db = await openDatabase(settings);
     await migrate(db);
+    if (settings.importStations) await importBundledStationsAtStart(db);
     const jwt = new JwtService(secrets.jwtSecret);
     const ctx: StackContext = {
       settings,

@@ -36,6 +36,8 @@ export interface StackSettings {
   statementTimeoutMs: number;
   /** Largest REST answer, in bytes; a larger one is refused with 413. 0 for no limit. */
   maxResponseBytes: number;
+  /** Load the bundled (synthetic) stations of data/places/ into an empty database at start. */
+  importStations: boolean;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -46,6 +48,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   return n;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -77,6 +87,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     maxRows: intSetting(env, 'PUMPORA_MAX_ROWS', 1000),
     statementTimeoutMs: intSetting(env, 'PUMPORA_STATEMENT_TIMEOUT_MS', 5000),
     maxResponseBytes: intSetting(env, 'PUMPORA_MAX_RESPONSE_BYTES', 16 * 1024 * 1024),
+    importStations: boolSetting(env, 'PUMPORA_IMPORT_STATIONS', true),
   };
 }
 

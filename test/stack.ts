@@ -18,8 +18,8 @@ export interface TestStack extends RunningStack {
   dataDir: string;
   /** Stops the stack and removes its data (and its database on PostgreSQL). */
   destroy(): Promise<void>;
-  /** Starts the stack again on the same data directory and database. */
-  restart(): Promise<TestStack>;
+  /** Starts the stack again on the same data directory and database, with any settings changed. */
+  restart(changes?: Partial<StackSettings>): Promise<TestStack>;
 }
 
 async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -52,9 +52,11 @@ export async function startTestStack(backend: Backend = 'pglite', overrides: Par
     databaseUrl: database?.url,
     staticDir: undefined,
     anonSignupsPerHour: 10_000,
+    // Tests place the stations they need; a test of the bundled ones asks for them.
+    importStations: false,
     ...overrides,
   };
-  const wrap = (s: RunningStack): TestStack => ({
+  const wrap = (s: RunningStack, current: StackSettings): TestStack => ({
     ...s,
     backend,
     dataDir,
@@ -63,12 +65,13 @@ export async function startTestStack(backend: Backend = 'pglite', overrides: Par
       await database?.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(changes = {}) {
       await s.close();
-      return wrap(await startStack({ ...settings, port: s.port }));
+      const next = { ...current, ...changes, port: s.port, dataDir, databaseUrl: database?.url };
+      return wrap(await startStack(next), next);
     },
   });
-  return wrap(await startStack(settings));
+  return wrap(await startStack(settings), settings);
 }
 
 /** A real supabase-js client for a stack, with an in-memory session store of its own. */

@@ -139,6 +139,11 @@ export class Gazetteer {
 
   /** Places matching the input, best first. `accept` filters by type. */
   search(input: string, limit: number, accept: (p: Place) => boolean = () => true): Place[] {
+    return this.searchRanked(input, limit, accept).map(({ place }) => place);
+  }
+
+  /** As search, with the tier of each match (0 the input starts the name, 1 a later word or part, 2 split over place and parent). */
+  searchRanked(input: string, limit: number, accept: (p: Place) => boolean = () => true): Array<{ place: Place; tier: number }> {
     const q = fold(input);
     if (!q) return [];
     const found = new Map<number, number>(this.own.find(q));
@@ -172,7 +177,7 @@ export class Gazetteer {
           (a.p.id < b.p.id ? -1 : 1),
       )
       .slice(0, limit)
-      .map(({ p }) => p);
+      .map(({ p, tier }) => ({ place: p, tier }));
   }
 }
 

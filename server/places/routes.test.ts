@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../test/stack.ts';
-import { loadStationsFile } from './data.ts';
+import { loadGazetteerFile, loadStationsFile } from './data.ts';
 import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../src/core/geo/great_circle.ts';
 import { brandFromName } from '../../src/core/stations/brands.ts';
 
@@ -82,7 +82,10 @@ describe('local places service', () => {
       ['autocomplete with malformed types', 'autocomplete', { input: 'bang', types: 'geo code;' }, 'INVALID_REQUEST'],
       ['autocomplete restricted to another country', 'autocomplete', { input: 'bang', components: 'country:la' }, 'ZERO_RESULTS'],
       ['autocomplete with Thailand among countries', 'autocomplete', { input: 'bang', components: 'country:la|country:TH' }, 'OK'],
-      ['autocomplete for establishments only', 'autocomplete', { input: 'bang', types: 'establishment' }, 'ZERO_RESULTS'],
+      ['autocomplete of a brand among places only', 'autocomplete', { input: 'ปตท', types: 'geocode' }, 'ZERO_RESULTS'],
+      ['autocomplete with a malformed location bias', 'autocomplete', { input: 'ปตท', locationbias: 'near:bangkok' }, 'INVALID_REQUEST'],
+      ['autocomplete with a location that is not lat,lng', 'autocomplete', { input: 'ปตท', location: 'bangkok' }, 'INVALID_REQUEST'],
+      ['autocomplete with strict bounds and no radius', 'autocomplete', { input: 'ปตท', location: '13.8,100.6', strictbounds: 'true' }, 'INVALID_REQUEST'],
       ['autocomplete of spaces', 'autocomplete', { input: '   ' }, 'ZERO_RESULTS'],
       ['autocomplete of nothing known', 'autocomplete', { input: 'zzqx' }, 'ZERO_RESULTS'],
       ['details without place_id', 'details', { fields: 'geometry' }, 'INVALID_REQUEST'],
@@ -108,42 +111,81 @@ describe('local places service', () => {
         .sort((a, b) => a.d - b.d || (a.s.id < b.s.id ? -1 : 1))
         .map(({ s }) => s.id);
 
-    it('answers the app’s request with the 20 nearest matching stations, nearest first, within the radius', async () => {
-      const [lat, lng, radius] = [13.7563, 100.5018, 15000];
-      const body = await nearby({ location: `${lat},${lng}`, radius: String(radius), type: 'gas_station', keyword: APP_KEYWORD });
+    /** Which quarter of the circle (by bearing) and which third of the radius a result lies in. */
+    const placeOf = (r: Json, lat: number, lng: number, radius: number) => {
+      const { lat: rl, lng: rg } = r.geometry.location;
+      return { quadrant: `${rl >= lat ? 'N' : 'S'}${rg >= lng ? 'E' : 'W'}`, band: Math.min(2, Math.floor((3 * metres(lat, lng, rl, rg)) / radius)) };
+    };
+    const countBy = <T,>(xs: T[]) => xs.reduce((m, x) => m.set(x, (m.get(x) ?? 0) + 1), new Map<T, number>());
+
+    it.each([
+      ['Bangkok', 13.7563, 100.5018],
+      ['Chiang Mai', 18.7883, 98.9853],
+    ])('answers the app’s request around %s with one page spread over the whole radius, the same on every call', async (_at, lat, lng) => {
+      const radius = 20000;
+      const ask = () => nearby({ location: `${lat},${lng}`, radius: String(radius), type: 'gas_station', keyword: APP_KEYWORD });
+      const body = await ask();
       expect(body.status).toBe('OK');
       expect(body.html_attributions.join(' ')).toMatch(/synthetic/i);
-      const want = expected(lat, lng, radius, (n) => brandFromName(n) !== 'Independent');
-      expect(want.length).toBeGreaterThan(20);
-      expect(body.results.map((r: Json) => r.place_id)).toEqual(want.slice(0, 20));
-      let last = 0;
+      expect(body.results).toHaveLength(20);
       for (const r of body.results) {
         expect(r).toMatchObject({ business_status: 'OPERATIONAL', types: expect.arrayContaining(['gas_station']) });
         expect(r.place_id).toMatch(/^synthetic-station-\d+$/);
-        expect(typeof r.name).toBe('string');
+        expect(brandFromName(r.name)).not.toBe('Independent');
         expect(typeof r.vicinity).toBe('string');
-        const { lat: rl, lng: rg } = r.geometry.location;
-        const d = metres(lat, lng, rl, rg);
-        expect(d).toBeLessThanOrEqual(radius);
-        expect(d).toBeGreaterThanOrEqual(last);
-        last = d;
+        expect(metres(lat, lng, r.geometry.location.lat, r.geometry.location.lng)).toBeLessThanOrEqual(radius);
       }
+      // The nearest twenty huddle in the middle; the answer reaches every quarter, and the outer third as much as the inner.
+      const nearest = expected(lat, lng, radius, (n) => brandFromName(n) !== 'Independent').slice(0, 20);
+      const s = (id: string) => stations.find((x) => x.id === id)!;
+      expect(Math.max(...nearest.map((id) => metres(lat, lng, s(id).lat, s(id).lng)))).toBeLessThan(radius / 3);
+      const where = body.results.map((r: Json) => placeOf(r, lat, lng, radius));
+      const quadrants = countBy(where.map((w: { quadrant: string }) => w.quadrant));
+      const bands = countBy(where.map((w: { band: number }) => w.band));
+      for (const q of ['NE', 'NW', 'SE', 'SW']) expect(quadrants.get(q) ?? 0).toBeGreaterThanOrEqual(2);
+      for (const b of [0, 2]) expect(bands.get(b) ?? 0).toBeGreaterThanOrEqual(2);
+      expect((await ask()).results.map((r: Json) => r.place_id)).toEqual(body.results.map((r: Json) => r.place_id));
     });
 
-    it('pages on with next_page_token, to at most 60 results', async () => {
+    it('puts the stations of provincial seats first, and still reaches the lesser towns', async () => {
+      // Chiang Mai and Lamphun (seats) and the district seats around them, all within 20 km.
+      const rankOf = new Map(loadGazetteerFile().towns.map((t) => [t.id, t.rank]));
+      const body = await nearby({ location: '18.7883,98.9853', radius: '20000', type: 'gas_station', keyword: APP_KEYWORD });
+      const ranks = body.results.map((r: Json) => rankOf.get(stations.find((x) => x.id === r.place_id)!.town));
+      expect(ranks.slice(0, 3)).toEqual([3, 3, 3]);
+      expect(ranks.filter((r: number) => r < 3).length).toBeGreaterThanOrEqual(3);
+    });
+
+    it('pages on with next_page_token to at most 60 results, none twice, each page as a fresh request gives it', async () => {
       const [lat, lng, radius] = [13.7563, 100.5018, 20000];
-      const want = expected(lat, lng, radius, () => true);
-      expect(want.length).toBeGreaterThan(60);
-      const seen: string[] = [];
+      const within = new Set(expected(lat, lng, radius, () => true));
+      expect(within.size).toBeGreaterThan(60);
+      const pages: string[][] = [];
+      const tokens: string[] = [];
       let body = await nearby({ location: `${lat},${lng}`, radius: String(radius) });
       for (;;) {
         expect(body.status).toBe('OK');
         expect(body.results.length).toBeLessThanOrEqual(20);
-        seen.push(...body.results.map((r: Json) => r.place_id));
+        pages.push(body.results.map((r: Json) => r.place_id));
         if (!body.next_page_token) break;
+        tokens.push(body.next_page_token);
         body = await nearby({ pagetoken: body.next_page_token });
       }
-      expect(seen).toEqual(want.slice(0, 60));
+      const seen = pages.flat();
+      expect(seen).toHaveLength(60);
+      expect(new Set(seen).size).toBe(60);
+      for (const id of seen) expect(within.has(id)).toBe(true);
+      // A token read again, or a fresh first request, answers the same pages.
+      expect((await nearby({ pagetoken: tokens[0] })).results.map((r: Json) => r.place_id)).toEqual(pages[1]);
+      expect((await nearby({ location: `${lat},${lng}`, radius: String(radius) })).results.map((r: Json) => r.place_id)).toEqual(pages[0]);
+    });
+
+    it('gives the nearest first with rankby=distance, on every page', async () => {
+      const [lat, lng] = [13.7563, 100.5018];
+      const first = await nearby({ location: `${lat},${lng}`, rankby: 'distance', type: 'gas_station' });
+      const second = await nearby({ pagetoken: first.next_page_token });
+      const want = expected(lat, lng, 50000, () => true);
+      expect([...first.results, ...second.results].map((r: Json) => r.place_id)).toEqual(want.slice(0, 40));
     });
 
     it('takes every result within a small radius, and none beyond it', async () => {
@@ -259,6 +301,87 @@ describe('local places service', () => {
       const body = await autocomplete('ban', { types: '(cities)' });
       expect(body.predictions.length).toBe(5);
       for (const p of body.predictions) expect(p.types).toContain('locality');
+    });
+  });
+
+  describe('autocomplete of stations', () => {
+    const stations = loadStationsFile().stations;
+    const ids = (body: Json) => body.predictions.map((p: Json) => p.place_id);
+    const latPhrao = { lat: 13.80335, lng: 100.60696 };
+    const nearLatPhrao = { location: `${latPhrao.lat},${latPhrao.lng}` };
+    const nearestOf = (brand: string, at: { lat: number; lng: number }, n: number) =>
+      stations
+        .filter((s) => s.brand === brand)
+        .sort((a, b) => metres(at.lat, at.lng, a.lat, a.lng) - metres(at.lat, at.lng, b.lat, b.lng))
+        .slice(0, n);
+
+    it.each([
+      ['ปตท', 'PTT', 'th'],
+      ['PTT', 'PTT', 'en'],
+      ['Shell', 'Shell', 'en'],
+      ['เชลล์', 'Shell', 'th'],
+      ['บางจาก', 'Bangchak', 'th'],
+      ['bangchak', 'Bangchak', 'en'],
+    ] as const)('finds the stations of a brand typed as %j, nearest to the bias first', async (input, brand, lang) => {
+      const body = await autocomplete(input, nearLatPhrao);
+      expect(body.status).toBe('OK');
+      const want = nearestOf(brand, latPhrao, 5);
+      expect(ids(body)).toEqual(want.map((s) => s.id));
+      body.predictions.forEach((p: Json, i: number) => {
+        expect(p.types).toContain('gas_station');
+        expect(p.structured_formatting.main_text).toBe(want[i][lang]);
+        expect(p.structured_formatting.secondary_text).not.toBe('');
+        expect(p.description).toBe(`${p.structured_formatting.main_text}, ${p.structured_formatting.secondary_text}`);
+      });
+    });
+
+    it('finds a station by its own name, in either language, and its details place it', async () => {
+      const s = stations.find((x) => x.en === 'PTT Station Lat Phrao')!;
+      for (const name of [s.en, s.th]) expect(ids(await autocomplete(name, nearLatPhrao))[0]).toBe(s.id);
+      const body = await get('details', { place_id: s.id, fields: 'geometry,name,formatted_address', key, language: 'th' });
+      expect(body.result).toEqual({ formatted_address: expect.stringContaining(s.zip), geometry: { location: { lat: s.lat, lng: s.lng } }, name: s.th });
+    });
+
+    it('answers a place named as typed before the stations named after it', async () => {
+      const body = await autocomplete('ลาดพร้าว', nearLatPhrao);
+      expect(ids(body).slice(0, 2).sort()).toEqual(['th-district-1038', 'th-town-1038-lat-phrao']);
+      const rest = body.predictions.slice(2);
+      expect(rest.length).toBeGreaterThan(0);
+      for (const p of rest) {
+        expect(p.types).toContain('gas_station');
+        expect(p.structured_formatting.main_text).toContain('ลาดพร้าว');
+      }
+    });
+
+    it('takes the bias from locationbias too, keeps within strict bounds, and gives distances from the origin', async () => {
+      const chiangMai = { lat: 18.7883, lng: 98.9853 };
+      const at = `${chiangMai.lat},${chiangMai.lng}`;
+      const want = nearestOf('PTT', chiangMai, 5).map((s) => s.id);
+      expect(ids(await autocomplete('PTT', { locationbias: `point:${at}` }))).toEqual(want);
+      expect(ids(await autocomplete('PTT', { locationbias: `circle:2000@${at}` }))).toEqual(want);
+
+      const strict = await autocomplete('PTT', { location: at, radius: '2000', strictbounds: 'true' });
+      const inside = nearestOf('PTT', chiangMai, 50).filter((s) => metres(chiangMai.lat, chiangMai.lng, s.lat, s.lng) <= 2000);
+      expect(inside.length).toBeLessThan(5);
+      expect(ids(strict)).toEqual(inside.map((s) => s.id));
+
+      const withOrigin = await autocomplete('PTT', { location: at, origin: at });
+      for (const p of withOrigin.predictions) {
+        const s = stations.find((x) => x.id === p.place_id)!;
+        expect(p.distance_meters).toBe(Math.round(metres(chiangMai.lat, chiangMai.lng, s.lat, s.lng)));
+      }
+    });
+
+    it('biases to Bangkok when the request names no location', async () => {
+      expect(ids(await autocomplete('Shell'))).toEqual(nearestOf('Shell', { lat: 13.7563, lng: 100.5018 }, 5).map((s) => s.id));
+    });
+
+    it('answers stations only for establishment, and none for geocode', async () => {
+      const body = await autocomplete('bang', { types: 'establishment', ...nearLatPhrao });
+      expect(body.predictions).toHaveLength(5);
+      for (const p of body.predictions) expect(p.types).toContain('establishment');
+      const places = await autocomplete('bang', { types: 'geocode', ...nearLatPhrao });
+      for (const p of places.predictions) expect(p.types).not.toContain('establishment');
     });
   });
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StackContext } from '../context.ts';
 import { loadGazetteerFile, loadStationsFile } from './data.ts';
+import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../src/core/geo/great_circle.ts';
 import { Gazetteer, formattedAddress, placeName, prediction, type Lang, type Place } from './gazetteer.ts';
 import { StationIndex, STATION_TYPES, stationAddress, stationName, stationVicinity, type Station } from './stations.ts';
 import { hasThai } from './text.ts';
@@ -16,6 +17,7 @@ const PAGE = 20;
 const MAX_RESULTS = 60; // three pages, as the real service gives at most
 const MAX_RADIUS = 50_000;
 const MAX_PREDICTIONS = 5;
+const IP_BIAS = { lat: 13.7563, lng: 100.5018 };
 
 interface PlacesData {
   gazetteer: Gazetteer;
@@ -95,6 +97,7 @@ interface NearbyParams {
   radius: number;
   type?: string;
   keyword?: string;
+  rankby?: 'prominence' | 'distance';
   lang: Lang;
   offset: number;
 }
@@ -119,7 +122,7 @@ function nearbyParams(q: Query, req: FastifyRequest): NearbyParams {
     if (!(radius > 0 && radius <= MAX_RADIUS)) throw invalid(`Invalid 'radius' parameter: expected metres above 0 and at most ${MAX_RADIUS}.`);
   }
   if (type !== undefined && !/^[a-z_]+$/.test(type)) throw invalid("Invalid 'type' parameter.");
-  return { lat, lng, radius, type, keyword, lang: languageOf(q, req, 'th'), offset: 0 };
+  return { lat, lng, radius, type, keyword, rankby, lang: languageOf(q, req, 'th'), offset: 0 };
 }
 
 function encodePageToken(p: NearbyParams): string {
@@ -149,6 +152,7 @@ function decodePageToken(token: string): NearbyParams {
     p.offset! >= MAX_RESULTS ||
     !optText(p.type) ||
     !optText(p.keyword) ||
+    (p.rankby !== undefined && p.rankby !== 'prominence' && p.rankby !== 'distance') ||
     (p.lang !== 'th' && p.lang !== 'en')
   ) {
     throw invalid("Invalid 'pagetoken' parameter.");
@@ -182,16 +186,63 @@ function nearby(data: PlacesData, q: Query, req: FastifyRequest): Body {
 // ---------------------------------------------------------------------------
 // Autocomplete
 
-function typeFilter(raw: string | undefined): (p: Place) => boolean {
-  if (raw === undefined || raw === '') return () => true;
+interface TypeFilter {
+  place: (p: Place) => boolean;
+  stations: boolean;
+}
+
+function typeFilter(raw: string | undefined): TypeFilter {
+  if (raw === undefined || raw === '') return { place: () => true, stations: true };
   const types = raw.split('|').map((t) => t.trim().toLowerCase());
   if (types.length > 5 || types.some((t) => !/^(\([a-z]+\)|[a-z0-9_]+)$/.test(t))) throw invalid("Invalid 'types' parameter.");
-  return (p) =>
-    types.some((t) => {
-      if (t === 'geocode' || t === '(regions)') return true;
-      if (t === '(cities)') return p.types.includes('locality');
-      return p.types.includes(t);
-    });
+  return {
+    place: (p) =>
+      types.some((t) => {
+        if (t === 'geocode' || t === '(regions)') return true;
+        if (t === '(cities)') return p.types.includes('locality');
+        return p.types.includes(t);
+      }),
+    // Stations are establishments, never geocodes.
+    stations: types.some((t) => STATION_TYPES.includes(t)),
+  };
+}
+
+interface Bias {
+  lat: number;
+  lng: number;
+  /** Metres; with strictbounds, nothing beyond it is answered. */
+  radius?: number;
+}
+
+/** `locationbias` (point:, circle:, rectangle:, ipbias), else `location` with `radius`. */
+function biasOf(q: Query): Bias | undefined {
+  const lb = param(q, 'locationbias');
+  const bad = () => invalid("Invalid 'locationbias' parameter: expected ipbias, point:lat,lng, circle:radius@lat,lng or rectangle:south,west|north,east.");
+  if (lb !== undefined && lb !== '') {
+    if (lb === 'ipbias') return undefined;
+    const [, kind, rest] = /^(point|circle|rectangle):(.*)$/.exec(lb) ?? [];
+    if (kind === 'point') return parseLocation(rest, 'locationbias');
+    if (kind === 'circle') {
+      const m = /^\s*(\d+(?:\.\d+)?)\s*@(.*)$/.exec(rest);
+      if (!m) throw bad();
+      return { ...parseLocation(m[2], 'locationbias'), radius: Number(m[1]) };
+    }
+    if (kind === 'rectangle') {
+      const corners = rest.split('|');
+      if (corners.length !== 2) throw bad();
+      const [sw, ne] = corners.map((c) => parseLocation(c, 'locationbias'));
+      return { lat: (sw.lat + ne.lat) / 2, lng: (sw.lng + ne.lng) / 2 };
+    }
+    throw bad();
+  }
+  const location = param(q, 'location');
+  if (location === undefined || location === '') return undefined;
+  const at = parseLocation(location, 'location');
+  const rawRadius = param(q, 'radius');
+  if (rawRadius === undefined || rawRadius === '') return at;
+  const radius = /^\s*\d+(\.\d+)?\s*$/.test(rawRadius) ? Number(rawRadius) : NaN;
+  if (!(radius >= 0)) throw invalid("Invalid 'radius' parameter: expected metres.");
+  return { ...at, radius };
 }
 
 function countryFilter(raw: string | undefined): boolean {
@@ -228,6 +279,20 @@ function terms(description: string): Array<{ offset: number; value: string }> {
   return out;
 }
 
+const metresBetween = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+  greatCircleMetres(a.lat, a.lng, b.lat, b.lng, MEAN_EARTH_RADIUS_METRES);
+
+interface Candidate {
+  id: string;
+  tier: number;
+  /** Places before stations among equal matches: a town named as typed is likelier meant than a station named after it. */
+  kind: 0 | 1;
+  at: { lat: number; lng: number };
+  main_text: string;
+  secondary_text: string;
+  types: string[];
+}
+
 function autocomplete(data: PlacesData, q: Query, req: FastifyRequest): Body {
   let input = param(q, 'input');
   if (input === undefined || input === '') throw missing('input');
@@ -240,23 +305,52 @@ function autocomplete(data: PlacesData, q: Query, req: FastifyRequest): Body {
   const inThailand = countryFilter(param(q, 'components'));
   param(q, 'sessiontoken'); // groups requests for billing upstream; nothing to do here
   const lang = languageOf(q, req, hasThai(input) ? 'th' : 'en');
-  const places = inThailand ? data.gazetteer.search(input, MAX_PREDICTIONS, accept) : [];
-  const predictions = places.map((p) => {
-    const pr = prediction(p, lang);
-    const matched = matchedSubstrings(pr.description, input);
-    return {
-      description: pr.description,
+  // The real service biases by the caller's address; here every caller is local, so the
+  // stand-in is Bangkok, where the app centres too when it has no position.
+  const bias: Bias = biasOf(q) ?? IP_BIAS;
+  const rawOrigin = param(q, 'origin');
+  const origin = rawOrigin !== undefined && rawOrigin !== '' ? parseLocation(rawOrigin, 'origin') : undefined;
+  const strict = param(q, 'strictbounds') !== undefined;
+  if (strict && bias.radius === undefined) throw invalid('Invalid request. strictbounds needs location and radius, or a circle locationbias.');
+  const within = (at: { lat: number; lng: number }) => !strict || metresBetween(bias, at) <= bias.radius!;
+  // Strict bounds drop matches after ranking, so ask each index for more than one answer's worth.
+  const want = strict ? 1000 : MAX_PREDICTIONS;
+
+  const candidates: Candidate[] = [];
+  if (inThailand) {
+    for (const { place, tier } of data.gazetteer.searchRanked(input, want, accept.place)) {
+      const pr = prediction(place, lang);
+      candidates.push({ id: place.id, tier, kind: 0, at: place, main_text: pr.main_text, secondary_text: pr.secondary_text, types: place.types });
+    }
+    if (accept.stations) {
+      for (const { station, tier } of data.stations.search(input, want, bias)) {
+        candidates.push({ id: station.id, tier, kind: 1, at: station, main_text: stationName(station, lang), secondary_text: stationVicinity(station, lang), types: STATION_TYPES });
+      }
+    }
+  }
+  // A stable sort: each index's own order holds within a tier.
+  const chosen = candidates
+    .filter((c) => within(c.at))
+    .sort((a, b) => a.tier - b.tier || a.kind - b.kind)
+    .slice(0, MAX_PREDICTIONS);
+  const predictions = chosen.map((c) => {
+    const description = `${c.main_text}, ${c.secondary_text}`;
+    const matched = matchedSubstrings(description, input);
+    const out: Body = {
+      description,
       matched_substrings: matched,
-      place_id: p.id,
-      reference: p.id,
+      place_id: c.id,
+      reference: c.id,
       structured_formatting: {
-        main_text: pr.main_text,
-        main_text_matched_substrings: matched.filter((m) => m.offset + m.length <= pr.main_text.length),
-        secondary_text: pr.secondary_text,
+        main_text: c.main_text,
+        main_text_matched_substrings: matched.filter((m) => m.offset + m.length <= c.main_text.length),
+        secondary_text: c.secondary_text,
       },
-      terms: terms(pr.description),
-      types: p.types,
+      terms: terms(description),
+      types: c.types,
     };
+    if (origin) return { distance_meters: Math.round(metresBetween(origin, c.at)), ...out };
+    return out;
   });
   return { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' };
 }

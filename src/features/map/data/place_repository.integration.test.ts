@@ -43,6 +43,21 @@ describe('PlaceRepository against the local places service', () => {
     expect(km(position!, chiangMai)).toBeLessThan(10);
   });
 
+  it.each([
+    ['ปตท', 'ปตท'],
+    ['Shell', 'Shell'],
+  ])('suggests stations for the brand %j, and their details place them near Bangkok, where the service biases', async (input, brandText) => {
+    const predictions = await repo.getAutocomplete(input);
+    expect(predictions).toHaveLength(5);
+    for (const p of predictions) {
+      expect(p.place_id).toMatch(/^synthetic-station-\d+$/);
+      expect(p.main_text).toContain(brandText);
+      expect(p.secondary_text).not.toBe('');
+      const position = await repo.getPlaceLatLng(p.place_id);
+      expect(km(position!, { lat: 13.7563, lng: 100.5018 })).toBeLessThan(5);
+    }
+  });
+
   it('answers nothing for unknown input or an unknown place, without failing', async () => {
     expect(await repo.getAutocomplete('zzzqqxx')).toEqual([]);
     expect(await repo.getPlaceLatLng('no-such-place')).toBeNull();

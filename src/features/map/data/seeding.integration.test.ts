@@ -45,7 +45,8 @@ describe.each(backends)('sparse-area seeding against the local stack on %s', (ba
     );
 
   beforeAll(async () => {
-    stack = await startTestStack(backend);
+    // Seeding is seen only where the backend knows few stations: without the bundled ones.
+    stack = await startTestStack(backend, { importStations: false });
     signedIn = clientFor(stack);
     const { error } = await signedIn.auth.signInAnonymously();
     if (error) throw error;

@@ -1,0 +1,128 @@
+// Bulk writes of stations, for the bundled data at first start and for operators' lists.
+// Rows travel as one JSON parameter per statement, and duplicates are found with the
+// backend's own rule (the insert guard of the migrations: the same normalized_label of
+// name and brand, inside its box around the position), so the guard never has to refuse one.
+
+import type { Queryable } from './database.ts';
+
+export interface StationInput {
+  /** Made by the caller: the bundled ids, or fresh UUIDs, so that RETURNING tells which rows went in. */
+  id: string;
+  name: string;
+  brand: string;
+  lat: number;
+  lng: number;
+  address: string | null;
+  fuel_types: string[];
+}
+
+/** Rows per statement: each insert takes an advisory lock per row, and a transaction's locks must fit the server's lock table. */
+export const INSERT_CHUNK = 1000;
+
+/** The box of the schema's inside_thailand(). */
+export const THAILAND_BOUNDS = { south: 5.4, north: 20.6, west: 97.2, east: 105.8 } as const;
+
+const chars = (s: string) => [...s].length;
+// PostgreSQL text holds neither NUL nor half a surrogate pair; either would fail the whole statement.
+const unstorable = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * What the schema's checks (and PostgreSQL's text type) would refuse in a row, in words; empty
+ * when it would be stored. A name must also be given: the schema allows an empty one, a list should not.
+ */
+export function stationProblems(s: Omit<StationInput, 'id'>): string[] {
+  const out: string[] = [];
+  const text = (what: string, v: string) => {
+    if (unstorable.test(v)) out.push(`${what} holds a character the database cannot store`);
+  };
+  if (s.name === '') out.push('name is empty');
+  else if (chars(s.name) > 200) out.push(`name is longer than 200 characters (${chars(s.name)})`);
+  text('name', s.name);
+  if (s.brand === '') out.push('brand is empty');
+  else if (chars(s.brand) > 50) out.push(`brand is longer than 50 characters (${chars(s.brand)})`);
+  text('brand', s.brand);
+  if (s.address !== null) {
+    if (chars(s.address) > 500) out.push(`address is longer than 500 characters (${chars(s.address)})`);
+    text('address', s.address);
+  }
+  if (s.fuel_types.length > 20) out.push(`more than 20 fuels (${s.fuel_types.length})`);
+  for (const f of s.fuel_types) {
+    if (f === '' || chars(f) > 50) out.push(`fuel name "${f}" is not 1 to 50 characters long`);
+    text(`fuel name "${f}"`, f);
+  }
+  if (!Number.isFinite(s.lat) || !Number.isFinite(s.lng)) out.push('position is not a number');
+  else if (s.lat < THAILAND_BOUNDS.south || s.lat > THAILAND_BOUNDS.north || s.lng < THAILAND_BOUNDS.west || s.lng > THAILAND_BOUNDS.east) {
+    out.push(`outside Thailand (${s.lat}, ${s.lng} is beyond the bounds the backend accepts)`);
+  }
+  return out;
+}
+
+export type Duplicate = { of: 'row'; index: number } | { of: 'database'; id: string; name: string; brand: string };
+
+type Keyed = Pick<StationInput, 'name' | 'brand' | 'lat' | 'lng'>;
+
+// The guard's test, with s an existing row and x the one to insert.
+const nearby = (s: string, x: string) =>
+  `point(${s}.lng, ${s}.lat) <@ box(point(${x}.lng - 0.0006, ${x}.lat - 0.0005), point(${x}.lng + 0.0006, ${x}.lat + 0.0005))`;
+const sameStation = (s: string, x: string) => `${nearby(s, x)}
+      and public.normalized_label(${s}.name) = public.normalized_label(${x}.name)
+      and public.normalized_label(${s}.brand) = public.normalized_label(${x}.brand)`;
+
+const keyedRows = (rows: Keyed[]) => JSON.stringify(rows.map((r, n) => ({ n, name: r.name, brand: r.brand, lat: r.lat, lng: r.lng })));
+const keyedColumns = 'n integer, name text, brand text, lat double precision, lng double precision';
+
+/**
+ * For each row, why the backend would refuse it as a duplicate, or null: a station already
+ * stored, or an earlier row of the same list that is itself taken (rows in list order, as the
+ * guard would see them inserted one after another).
+ */
+export async function findDuplicates(db: Queryable, rows: Keyed[]): Promise<Array<Duplicate | null>> {
+  const out: Array<Duplicate | null> = rows.map(() => null);
+  if (rows.length === 0) return out;
+  const json = keyedRows(rows);
+  const stored = await db.query<{ n: number; id: string; name: string; brand: string }>(
+    `select x.n, s.id, s.name, s.brand
+       from json_to_recordset($1::json) as x(${keyedColumns})
+       cross join lateral (select s.id, s.name, s.brand from public.stations s where ${sameStation('s', 'x')} order by s.id limit 1) s`,
+    [json],
+  );
+  for (const r of stored.rows) out[r.n] = { of: 'database', id: r.id, name: r.name, brand: r.brand };
+  // Pairs within the list; the hash join on the labels keeps this near linear.
+  const pairs = await db.query<{ earlier: number; later: number }>(
+    `with x as (
+       select n, name, brand, lat, lng, public.normalized_label(name) as kn, public.normalized_label(brand) as kb
+         from json_to_recordset($1::json) as x(${keyedColumns}))
+     select a.n as earlier, b.n as later
+       from x a join x b on a.kn = b.kn and a.kb = b.kb and a.n < b.n and ${nearby('a', 'b')}
+      order by b.n, a.n`,
+    [json],
+  );
+  const earlierOf = new Map<number, number[]>();
+  for (const p of pairs.rows) earlierOf.set(p.later, [...(earlierOf.get(p.later) ?? []), p.earlier]);
+  for (let n = 0; n < rows.length; n++) {
+    if (out[n]) continue;
+    const taken = earlierOf.get(n)?.find((e) => out[e] === null);
+    if (taken !== undefined) out[n] = { of: 'row', index: taken };
+  }
+  return out;
+}
+
+/**
+ * Inserts the rows in one statement, skipping any the guard would refuse against what is
+ * already stored (a writer may have come in since findDuplicates). The rows must not
+ * duplicate each other. Answers the ids that went in.
+ */
+export async function insertStations(tx: Queryable, rows: StationInput[]): Promise<Set<string>> {
+  if (rows.length === 0) return new Set();
+  const r = await tx.query<{ id: string }>(
+    `insert into public.stations (id, name, brand, lat, lng, address, fuel_types)
+     select x.id, x.name, x.brand, x.lat, x.lng, x.address, x.fuel_types
+       from json_to_recordset($1::json)
+         as x(id text, name text, brand text, lat double precision, lng double precision, address text, fuel_types text[])
+      where not exists (select 1 from public.stations s where ${sameStation('s', 'x')})
+     on conflict (id) do nothing
+     returning id`,
+    [JSON.stringify(rows)],
+  );
+  return new Set(r.rows.map((x) => x.id));
+}
