@@ -79,7 +79,7 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
 
   // While a lookup runs or after one failed, the previous list stays; none yet is empty.
   const predictions = predictionsValue.valueOrUndefined ?? [];
-  // A lookup that failed (no network, most often) says so instead of showing nothing.
+  // A lookup that failed (no network, most often) says so, above the suggestions kept from before.
   const searchFailed = predictionsValue.hasError && !predictionsValue.isLoading && text.trim().length >= 2;
   const hint = l10n.translate('search_hint');
 
@@ -179,7 +179,7 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
           </Typography>
         </>
       )}
-      {!searchFailed && predictions.length > 0 && focused && (
+      {predictions.length > 0 && focused && (
         <>
           <Divider sx={{ borderBottomWidth: '1px' }} />
           <PredictionsList predictions={predictions} onSelected={(p) => void choose(p)} />
