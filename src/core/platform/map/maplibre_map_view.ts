@@ -136,7 +136,7 @@ class MapLibreMapView implements MapViewHandle {
     // Moves are told apart from the camera the map really starts with.
     this.lastCamera = this.getCameraPosition();
     map.on('style.load', () => this.onStyleLoad());
-    map.on('move', (e) => this.onMove(e as { pumporaAnimation?: number }));
+    map.on('move', (e) => this.onMove(e));
     map.on('moveend', (e) => this.onMoveEnd(e as { pumporaAnimation?: number }));
     map.on('click', MARKER_LAYER, (e) => this.onMarkerClick(e));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
@@ -243,7 +243,7 @@ class MapLibreMapView implements MapViewHandle {
     this.map.jumpTo(camera);
   }
 
-  private onMove(_e: { pumporaAnimation?: number }): void {
+  private onMove(e: { originalEvent?: unknown }): void {
     const position = this.getCameraPosition();
     // A resize reports a "move" that leaves the camera where it was; that is no movement.
     if (sameCamera(position, this.lastCamera)) return;
@@ -252,7 +252,9 @@ class MapLibreMapView implements MapViewHandle {
       this.moving = true;
       this.callbacks.onCameraMoveStarted?.();
     }
-    this.callbacks.onCameraMove?.(position);
+    // MapLibre's gesture handlers (and the glide after a fling) pass the DOM event along;
+    // moves asked for through the controller carry none.
+    this.callbacks.onCameraMove?.(position, e.originalEvent ? 'gesture' : 'app');
   }
 
   private onMoveEnd(e: { pumporaAnimation?: number }): void {
