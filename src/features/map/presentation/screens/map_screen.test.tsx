@@ -413,6 +413,12 @@ describe('MapScreen', () => {
     act(() => void s.device.moveTo(13.76, 100.51));
     await s.wait(0);
     expect(s.map.animations.at(-1)).toEqual({ target: { latitude: 13.76, longitude: 100.51 } });
+
+    // Once the device has moved, the button flies to where it is now, not to where it started.
+    act(() => s.map.move(13.7, 100.4));
+    await s.run(() => s.find('follow-button')!.click());
+    expect(s.map.animations.at(-1)).toEqual({ target: { latitude: 13.76, longitude: 100.51 } });
+    expect(s.container.get(isFollowingUserProvider)).toBe(true);
   });
 
   it('a tap on a pin ends following, and the map centres on it', async () => {
