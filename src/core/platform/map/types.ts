@@ -81,8 +81,8 @@ export type DeviceFixSource = (onFix: (fix: DeviceFix) => void) => () => void;
 
 /**
  * What moved the camera: the user's gesture on the map (drag, pinch, wheel, keyboard, a
- * double tap, and the glide after a fling), or the app through the controller, including
- * the centring on a tapped marker.
+ * double tap, the compass, the glide after a fling), or the app through the controller,
+ * including the view's own centring on a tapped marker.
  */
 export type CameraMoveCause = 'gesture' | 'app';
 
