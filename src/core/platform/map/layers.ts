@@ -27,7 +27,15 @@ const offsetAlongDy = (dx: number): ExpressionSpecification => [
   OFFSET_SPAN,
   ['literal', [dx, OFFSET_SPAN]],
 ];
-const ICON_OFFSET: ExpressionSpecification = ['interpolate', ['linear'], ['get', 'dx'], -OFFSET_SPAN, offsetAlongDy(-OFFSET_SPAN), OFFSET_SPAN, offsetAlongDy(OFFSET_SPAN)];
+const ICON_OFFSET: ExpressionSpecification = [
+  'interpolate',
+  ['linear'],
+  ['get', 'dx'],
+  -OFFSET_SPAN,
+  offsetAlongDy(-OFFSET_SPAN),
+  OFFSET_SPAN,
+  offsetAlongDy(OFFSET_SPAN),
+];
 
 /** The GeoJSON sources the layers draw from. */
 export const OWN_SOURCES: readonly string[] = [CIRCLE_SOURCE, MY_LOCATION_SOURCE, MARKER_SOURCE];
