@@ -32,18 +32,25 @@ export function pinBody(viewport: { width: number; height: number }, at: { lat: 
 
 /** The colour of the page at a CSS pixel; `decoder` is any page of the browser, used to decode the PNG. */
 export async function pixel(decoder: Page, page: Page, at: { x: number; y: number }): Promise<Rgb> {
+  return (await pixels(decoder, page, [at]))[0];
+}
+
+/** The colours of the page at the given CSS pixels, all read from one screenshot. */
+export async function pixels(decoder: Page, page: Page, points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
   const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
   return decoder.evaluate(
-    async ({ b64, x, y }) => {
+    async ({ b64, points }) => {
       const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
       const image = await createImageBitmap(blob);
       const canvas = new OffscreenCanvas(image.width, image.height);
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(image, 0, 0);
-      const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-      return [d[0], d[1], d[2]] as Rgb;
+      return points.map(({ x, y }) => {
+        const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+        return [d[0], d[1], d[2]] as Rgb;
+      });
     },
-    { b64: png.toString('base64'), x: at.x, y: at.y },
+    { b64: png.toString('base64'), points },
   );
 }
 

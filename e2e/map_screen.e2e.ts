@@ -220,6 +220,8 @@ describe('the map screen in the browser', () => {
     expect(fetches.length - before).toBe(1);
     expect(fetches.at(-1)!.user_lat).toBeCloseTo(HOME.latitude + a.dLat, 6);
     expect(fetches.at(-1)!.user_lng).toBeCloseTo(HOME.longitude + a.dLng, 6);
+    // The map looks at the station now, not at the device.
+    expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('false');
     await context.close();
   }, 120_000);
 
@@ -251,6 +253,8 @@ describe('the map screen in the browser', () => {
     expect(back.user_lat).toBeCloseTo(HOME.latitude, 5);
     expect(back.user_lng).toBeCloseTo(HOME.longitude, 5);
     expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
+    // Its own flight does not end following.
+    expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('true');
     await context.close();
   }, 120_000);
 

@@ -12,6 +12,7 @@ import { launchBrowser } from './browser.ts';
 import { darkMapStyle } from '../src/features/map/presentation/dark_map_style.ts';
 import { startTestStack, type TestStack } from '../test/stack.ts';
 import { keepScreenshot } from './screenshots.ts';
+import { pixels, type Rgb } from './map_pixels.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mapDir = fileURLToPath(new URL('../src/core/platform/map/', import.meta.url));
@@ -66,7 +67,7 @@ w.__render = async (p) => {
     deviceFixSource: (onFix) => { if (p.fix) onFix(p.fix); return () => {}; },
     onMapCreated: (c) => { w.__controller = c; record('created'); },
     onCameraMoveStarted: () => record('moveStarted'),
-    onCameraMove: (pos) => record('move', pos),
+    onCameraMove: (pos, cause) => record('move', { ...pos, cause }),
     onCameraIdle: () => record('idle'),
     onError: (e) => w.__errors.push(String(e && e.message || e)),
   };
@@ -141,6 +142,10 @@ interface Camera {
   bearing: number;
   tilt: number;
 }
+/** A reported camera position with what moved it. */
+interface Move extends Camera {
+  cause: 'gesture' | 'app';
+}
 
 let stack: TestStack;
 let pageServer: http.Server;
@@ -148,6 +153,7 @@ let pageUrl: string;
 let browser: Browser;
 let page: Page;
 const consoleErrors: string[] = [];
+const consoleWarnings: string[] = [];
 
 const MARKERS = [
   { id: 'st-available', png: 'available', position: { latitude: CENTER.latitude + 0.008, longitude: CENTER.longitude - 0.01 } },
@@ -218,6 +224,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 420, height: 720 } });
   page.on('console', (m) => {
     if (m.type() === 'error') consoleErrors.push(m.text());
+    if (m.type() === 'warning') consoleWarnings.push(m.text());
   });
   page.on('pageerror', (e) => consoleErrors.push(String(e)));
   page.on('response', (r) => {
@@ -294,8 +301,10 @@ describe('the map view on the offline basemap', () => {
 
     const seen = await events();
     expect(seen.filter((e) => e.type === 'tap').map((e) => e.detail)).toEqual(['st-uncertain']);
-    const moves = seen.filter((e) => e.type === 'move').map((e) => e.detail as Camera);
+    const moves = seen.filter((e) => e.type === 'move').map((e) => e.detail as Move);
     expect(moves.length).toBeGreaterThan(2);
+    // The view centres on the pin by itself: a move of the app's, which the app ends following for.
+    expect(new Set(moves.map((m) => m.cause))).toEqual(new Set(['app']));
     expect(seen[seen.findIndex((e) => e.type === 'moveStarted') + 1]?.type).toBe('move');
     expect(seen.at(-1)?.type).toBe('idle');
     const last = moves.at(-1)!;
@@ -315,8 +324,9 @@ describe('the map view on the offline basemap', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(210 - i * 12, 400 - i * 8);
     await page.mouse.up();
     await expect.poll(async () => (await events()).some((e) => e.type === 'idle'), { timeout: 10_000 }).toBe(true);
-    const dragMoves = (await events()).filter((e) => e.type === 'move').map((e) => e.detail as Camera);
+    const dragMoves = (await events()).filter((e) => e.type === 'move').map((e) => e.detail as Move);
     expect(dragMoves.length).toBeGreaterThan(3);
+    expect(new Set(dragMoves.map((m) => m.cause))).toEqual(new Set(['gesture']));
     // Dragging the map left and up moves the camera east and south.
     expect(dragMoves.at(-1)!.target.longitude).toBeGreaterThan(before.target.longitude);
     expect(dragMoves.at(-1)!.target.latitude).toBeLessThan(before.target.latitude);
@@ -338,6 +348,50 @@ describe('the map view on the offline basemap', () => {
     const moves = (await events()).filter((e) => e.type === 'move');
     expect(moves.length).toBeGreaterThan(2);
     expect((moves.at(-1)!.detail as Camera).zoom).toBeCloseTo(12, 6);
+    expect(new Set(moves.map((e) => (e.detail as Move).cause))).toEqual(new Set(['app']));
+  });
+
+  it('reports keyboard and wheel zooms, and a drag during an animation, as gestures', async () => {
+    const moves = async () => (await events()).filter((e) => e.type === 'move').map((e) => e.detail as Move);
+    const settled = () => expect.poll(async () => (await events()).some((e) => e.type === 'idle'), { timeout: 10_000 }).toBe(true);
+
+    await clearEvents();
+    const before = await camera();
+    await page.locator('canvas.maplibregl-canvas').focus();
+    await page.keyboard.press('Equal');
+    await settled();
+    expect((await camera()).zoom).toBeCloseTo(before.zoom + 1, 6);
+    expect((await moves()).length).toBeGreaterThan(0);
+    expect(new Set((await moves()).map((m) => m.cause))).toEqual(new Set(['gesture']));
+
+    await clearEvents();
+    await page.mouse.move(210, 360);
+    await page.mouse.wheel(0, 300);
+    await settled();
+    expect((await camera()).zoom).toBeLessThan(before.zoom + 1);
+    expect(new Set((await moves()).map((m) => m.cause))).toEqual(new Set(['gesture']));
+
+    // A long flight taken over by a drag: the app's moves, then the user's.
+    await clearEvents();
+    void page.evaluate(
+      (t) =>
+        (window as unknown as { __controller: { animateCamera(u: unknown, o: unknown): Promise<void> } }).__controller.animateCamera(
+          { target: t },
+          { durationMs: 20_000 },
+        ),
+      { latitude: 14.2, longitude: 100.9 },
+    );
+    await expect.poll(async () => (await moves()).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.mouse.move(210, 400);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(210 + i * 10, 400);
+    await page.mouse.up();
+    await settled();
+    const causes = (await moves()).map((m) => m.cause);
+    expect(causes[0]).toBe('app');
+    expect(causes.at(-1)).toBe('gesture');
+    // Once the drag took over, the flight was over: no move of the app's after the first gesture.
+    expect(causes.slice(causes.indexOf('gesture'))).not.toContain('app');
   });
 
   it('reports no camera movement when only the view is resized', async () => {
@@ -370,6 +424,61 @@ describe('the map view on the offline basemap', () => {
     expect(await compassShown()).toBe(false);
   });
 
+  it('stands every pin on its tip at its station', async () => {
+    // A circle over all the pins tints the basemap, so nothing under them is as white as a pin's outline.
+    await page.evaluate(
+      ({ styleUrl, center, markers }) =>
+        (window as unknown as { __render(p: unknown): Promise<void> }).__render({
+          styleUrl,
+          initialCameraPosition: { target: center, zoom: 14, bearing: 0, tilt: 0 },
+          markers,
+          circles: [{ id: 'c', center, radiusMetres: 3500, fillColor: 0x40ff6b00, strokeColor: 0x99ff6b00, strokeWidth: 2 }],
+        }),
+      { styleUrl: `${stack.url}/basemap/style.json`, center: CENTER, markers: MARKERS },
+    );
+    await page.evaluate(
+      (c) => (window as unknown as { __controller: { moveCamera(u: unknown): Promise<void> } }).__controller.moveCamera({ target: c, zoom: 14, bearing: 0, tilt: 0 }),
+      CENTER,
+    );
+    await expect.poll(async () => (await renderedMarkers()).length, { timeout: 15_000 }).toBe(MARKERS.length);
+    await waitForIdle();
+
+    // Each pin's centre column, from well above its station to well below: where does the pin end?
+    const rows = Array.from({ length: 81 }, (_, i) => i - 50);
+    // The wrapped marker is drawn a turn back west, where the camera is.
+    const wrap = (lng: number) => ((((lng + 180) % 360) + 360) % 360) - 180;
+    const columns = await Promise.all(MARKERS.map((m) => screenPoint({ latitude: m.position.latitude, longitude: wrap(m.position.longitude) })));
+    const points = columns.flatMap((p) => rows.map((dy) => ({ x: p.x, y: Math.round(p.y) + dy })));
+    const showPins = async (shown: boolean) => {
+      await page.evaluate(
+        (v) => {
+          const map = (window as unknown as { __map(): import('maplibre-gl').Map }).__map();
+          map.setLayoutProperty('pumpora-markers', 'visibility', v);
+        },
+        shown ? ('visible' as const) : ('none' as const),
+      );
+      await waitForIdle();
+    };
+    const withPins = await pixels(page, page, points);
+    await showPins(false);
+    const without = await pixels(page, page, points);
+    await showPins(true);
+
+    const differs = (a: Rgb, b: Rgb) => a.some((v, i) => Math.abs(v - b[i]) > 12);
+    const lowest = MARKERS.map((m, i) => {
+      const drawn = rows.filter((_, r) => differs(withPins[i * rows.length + r], without[i * rows.length + r]));
+      return { id: m.id, bodyAbove: drawn.includes(-12), lowest: Math.max(...drawn) };
+    });
+    // The lowest drawn pixel of each pin is the one at its station (give or take the filtering of a
+    // pixel edge); standing on its centre instead it would reach 20 to 40 px further down.
+    for (const l of lowest) {
+      expect(l.bodyAbove, l.id).toBe(true);
+      expect(l.lowest, l.id).toBeGreaterThanOrEqual(-3);
+      expect(l.lowest, l.id).toBeLessThanOrEqual(1);
+    }
+    await keepScreenshot(page, 'map_view_pin_tips');
+  });
+
   it('applies the dark map style to the basemap layers and removes it again', async () => {
     const paint = () =>
       page.evaluate(() => {
@@ -399,7 +508,8 @@ describe('the map view on the offline basemap', () => {
     await expect.poll(paint).toEqual(light);
   });
 
-  it('logged no errors in the page', () => {
+  it('logged no errors in the page, and no warning about the pins\' offset', () => {
     expect(consoleErrors).toEqual([]);
+    expect(consoleWarnings.filter((w) => w.includes('icon-offset'))).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ describe('markerFeatures', () => {
   it('puts the bottom centre of the image on the position by default', () => {
     const [f] = markerFeatures([marker()], ready).features;
     expect(f.geometry.coordinates).toEqual([100.5, 13.75]);
-    expect(f.properties).toEqual({ id: 'a', icon: imageKey(png), offset: [0, -40], opacity: 1, z: 0 });
+    expect(f.properties).toEqual({ id: 'a', icon: imageKey(png), dx: 0, dy: -40, opacity: 1, z: 0 });
   });
 
   it.each([
@@ -22,7 +22,8 @@ describe('markerFeatures', () => {
     [{ x: 0, y: 0 }, [32, 40]],
     [{ x: 1, y: 1 }, [-32, -40]],
   ])('anchor %o shifts the image centre by %o', (anchor, offset) => {
-    expect(markerFeatures([marker({ anchor })], ready).features[0].properties.offset).toEqual(offset);
+    const { dx, dy } = markerFeatures([marker({ anchor })], ready).features[0].properties;
+    expect([dx, dy]).toEqual(offset);
   });
 
   it('wraps and clamps positions, and leaves out hidden and unplaceable markers', () => {

@@ -10,8 +10,9 @@ import type { DeviceFix, MapCircle, MapMarker, MarkerImage } from './types.ts';
 export interface MarkerProperties {
   id: string;
   icon: string;
-  /** CSS pixels from the image centre to where the anchor puts it. */
-  offset: [number, number];
+  /** CSS pixels from the image centre to where the anchor puts it, across and down (two numbers: see `layers.ts`). */
+  dx: number;
+  dy: number;
   opacity: number;
   z: number;
 }
@@ -89,7 +90,8 @@ export function markerFeatures(
       properties: {
         id: m.id,
         icon,
-        offset: [(0.5 - ax) * size.width, (0.5 - ay) * size.height],
+        dx: (0.5 - ax) * size.width,
+        dy: (0.5 - ay) * size.height,
         opacity: m.opacity ?? 1,
         z: m.zIndex ?? 0,
       },

@@ -5,6 +5,7 @@ export { PinHue, defaultPinColors } from './default_pin.ts';
 export { parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
 export {
   MarkerImage,
+  type CameraMoveCause,
   type DeviceFix,
   type DeviceFixSource,
   type MapCircle,

@@ -18,8 +18,13 @@ const layer = (id: string) => OWN_LAYERS.find((l) => l.id === id)!;
 // MapLibre's own numbering of geometry types, as its filters see them.
 const geometryCode = { Point: 1, LineString: 2, Polygon: 3 } as Record<string, number>;
 
+// As MapLibre's worker hands them to the layers: a property that is an array or an object
+// arrives as its JSON text.
 function tileFeature(f: Feature) {
-  return { type: geometryCode[f.geometry.type], properties: f.properties ?? {} } as never;
+  const properties = Object.fromEntries(
+    Object.entries(f.properties ?? {}).map(([k, v]) => [k, v !== null && typeof v === 'object' ? JSON.stringify(v) : v]),
+  );
+  return { type: geometryCode[f.geometry.type], properties } as never;
 }
 
 /** What MapLibre takes from a feature for one property of a layer. */
@@ -63,6 +68,19 @@ describe('the map view layers', () => {
     expect(evaluate(pins, 'paint', 'icon-opacity', f)).toBe(0.5);
     // Pins close together all show, none hidden behind another.
     expect(pins.layout).toMatchObject({ 'icon-allow-overlap': true, 'icon-ignore-placement': true });
+  });
+
+  it.each([
+    [{ x: 0.5, y: 1 }, { width: 32, height: 40 }, [0, -20]],
+    [{ x: 0.5, y: 1 }, { width: 26, height: 40 }, [0, -20]],
+    [{ x: 0, y: 0 }, { width: 26, height: 40 }, [13, 20]],
+    [{ x: 1, y: 0.25 }, { width: 64, height: 80 }, [-32, 20]],
+    [{ x: 0.3, y: 0.9 }, { width: 33, height: 41 }, [0.2 * 33, -0.4 * 41]],
+  ])('offset a pin anchored at %o of a %o image by %o', (anchor, size, offset) => {
+    const [f] = markerFeatures([{ id: 'a', position: { latitude: 13.75, longitude: 100.5 }, anchor }], () => ({ key: 'k', size })).features;
+    const [dx, dy] = evaluate(layer(MARKER_LAYER), 'layout', 'icon-offset', f) as number[];
+    expect(dx).toBeCloseTo(offset[0], 9);
+    expect(dy).toBeCloseTo(offset[1], 9);
   });
 
   it('draw a circle in its own colours and stroke width', () => {

@@ -1,7 +1,7 @@
 // The map view's own sources and layers, above the basemap's. Each layer reads
 // the feature properties `features.ts` writes; pure, so both can be checked
 // together without a map.
-import type { LayerSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, LayerSpecification } from 'maplibre-gl';
 
 export const MARKER_SOURCE = 'pumpora-markers';
 export const MARKER_LAYER = 'pumpora-markers';
@@ -11,6 +11,31 @@ export const CIRCLE_LINE_LAYER = 'pumpora-circles-line';
 export const MY_LOCATION_SOURCE = 'pumpora-my-location';
 export const MY_LOCATION_HALO_LAYER = 'pumpora-my-location-halo';
 export const MY_LOCATION_DOT_LAYER = 'pumpora-my-location-dot';
+
+// A GeoJSON property that is an array reaches MapLibre's worker as JSON text, which no
+// expression turns back into an array. So a pin's offset travels as two numbers, `dx` and
+// `dy`, and becomes a pair here: interpolating linearly between pairs at ±OFFSET_SPAN, first
+// along dx, then along dy, gives back [dx, dy] (exactly for whole and half pixels, the span
+// being a power of two; within 1e-12 px otherwise).
+const OFFSET_SPAN = 4096;
+const offsetAlongDy = (dx: number): ExpressionSpecification => [
+  'interpolate',
+  ['linear'],
+  ['get', 'dy'],
+  -OFFSET_SPAN,
+  ['literal', [dx, -OFFSET_SPAN]],
+  OFFSET_SPAN,
+  ['literal', [dx, OFFSET_SPAN]],
+];
+const ICON_OFFSET: ExpressionSpecification = [
+  'interpolate',
+  ['linear'],
+  ['get', 'dx'],
+  -OFFSET_SPAN,
+  offsetAlongDy(-OFFSET_SPAN),
+  OFFSET_SPAN,
+  offsetAlongDy(OFFSET_SPAN),
+];
 
 /** The GeoJSON sources the layers draw from. */
 export const OWN_SOURCES: readonly string[] = [CIRCLE_SOURCE, MY_LOCATION_SOURCE, MARKER_SOURCE];
@@ -52,7 +77,7 @@ export const OWN_LAYERS: readonly LayerSpecification[] = [
     layout: {
       'icon-image': ['get', 'icon'],
       'icon-anchor': 'center',
-      'icon-offset': ['get', 'offset'],
+      'icon-offset': ICON_OFFSET,
       // Every pin shows, however close: none is hidden by another's collision box.
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,

@@ -88,10 +88,11 @@ describe('MapView', () => {
   it('reports to the callbacks of the latest render', () => {
     const { factory, made } = recordingFactory();
     const seen: string[] = [];
-    render(factory, { ...base, onCameraMove: () => seen.push('first') });
-    render(factory, { ...base, onCameraMove: () => seen.push('second') });
-    made[0].callbacks.onCameraMove?.(base.initialCameraPosition);
-    expect(seen).toEqual(['second']);
+    render(factory, { ...base, onCameraMove: (_p, cause) => seen.push(`first ${cause}`) });
+    render(factory, { ...base, onCameraMove: (_p, cause) => seen.push(`second ${cause}`) });
+    made[0].callbacks.onCameraMove?.(base.initialCameraPosition, 'gesture');
+    made[0].callbacks.onCameraMove?.(base.initialCameraPosition, 'app');
+    expect(seen).toEqual(['second gesture', 'second app']);
   });
 
   it('makes a new view for a new style URL and destroys the old one, and the last one on unmount', () => {

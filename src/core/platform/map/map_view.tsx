@@ -8,6 +8,7 @@ import { useLatest } from '../../hooks/use_latest.ts';
 import type { CameraPosition } from './camera.ts';
 import { createMapLibreMapView } from './maplibre_map_view.ts';
 import type {
+  CameraMoveCause,
   DeviceFixSource,
   MapCircle,
   MapMarker,
@@ -35,7 +36,7 @@ export interface MapViewProps {
   deviceFixSource?: DeviceFixSource;
   onMapCreated?: (controller: MapViewController) => void;
   onCameraMoveStarted?: () => void;
-  onCameraMove?: (position: CameraPosition) => void;
+  onCameraMove?: (position: CameraPosition, cause: CameraMoveCause) => void;
   onCameraIdle?: () => void;
   onError?: (error: Error) => void;
   className?: string;
@@ -58,7 +59,7 @@ export function MapView(props: MapViewProps) {
     const callbacks: MapViewCallbacks = {
       onMapCreated: (c) => latest.current.onMapCreated?.(c),
       onCameraMoveStarted: () => latest.current.onCameraMoveStarted?.(),
-      onCameraMove: (pos) => latest.current.onCameraMove?.(pos),
+      onCameraMove: (pos, cause) => latest.current.onCameraMove?.(pos, cause),
       onCameraIdle: () => latest.current.onCameraIdle?.(),
       onError: (e) => latest.current.onError?.(e),
     };

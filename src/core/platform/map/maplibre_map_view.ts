@@ -45,6 +45,13 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** Marks the camera events of the moves the app asks for through the controller. */
+interface AppMoveData {
+  pumporaByApp?: true;
+  /** The animation an event belongs to, so its end settles the right promise. */
+  pumporaAnimation?: number;
+}
+
 function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
   return (
     a.target.latitude === b.target.latitude &&
@@ -136,8 +143,8 @@ class MapLibreMapView implements MapViewHandle {
     // Moves are told apart from the camera the map really starts with.
     this.lastCamera = this.getCameraPosition();
     map.on('style.load', () => this.onStyleLoad());
-    map.on('move', (e) => this.onMove(e as { pumporaAnimation?: number }));
-    map.on('moveend', (e) => this.onMoveEnd(e as { pumporaAnimation?: number }));
+    map.on('move', (e) => this.onMove(e as AppMoveData & { originalEvent?: unknown }));
+    map.on('moveend', (e) => this.onMoveEnd(e as AppMoveData));
     map.on('click', MARKER_LAYER, (e) => this.onMarkerClick(e));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
@@ -232,7 +239,10 @@ class MapLibreMapView implements MapViewHandle {
     return new Promise<void>((resolve) => {
       const id = ++this.animationSeq;
       this.pendingAnimation = { id, resolve };
-      map.easeTo({ ...camera, ...(options.durationMs !== undefined ? { duration: options.durationMs } : {}) }, { pumporaAnimation: id });
+      map.easeTo({ ...camera, ...(options.durationMs !== undefined ? { duration: options.durationMs } : {}) }, {
+        pumporaByApp: true,
+        pumporaAnimation: id,
+      } satisfies AppMoveData);
     });
   }
 
@@ -240,10 +250,10 @@ class MapLibreMapView implements MapViewHandle {
     const camera = this.cameraOptions(update);
     if (!this.map || !camera) return;
     this.settleAnimation();
-    this.map.jumpTo(camera);
+    this.map.jumpTo(camera, { pumporaByApp: true } satisfies AppMoveData);
   }
 
-  private onMove(_e: { pumporaAnimation?: number }): void {
+  private onMove(e: AppMoveData & { originalEvent?: unknown }): void {
     const position = this.getCameraPosition();
     // A resize reports a "move" that leaves the camera where it was; that is no movement.
     if (sameCamera(position, this.lastCamera)) return;
@@ -252,10 +262,13 @@ class MapLibreMapView implements MapViewHandle {
       this.moving = true;
       this.callbacks.onCameraMoveStarted?.();
     }
-    this.callbacks.onCameraMove?.(position);
+    // Only the moves asked for through the controller are the app's. Everything else is a gesture:
+    // MapLibre's handlers mostly pass the DOM event along, but not all of them do (the first
+    // single wheel tick arrives without one), so its absence proves nothing.
+    this.callbacks.onCameraMove?.(position, e.pumporaByApp && !e.originalEvent ? 'app' : 'gesture');
   }
 
-  private onMoveEnd(e: { pumporaAnimation?: number }): void {
+  private onMoveEnd(e: AppMoveData): void {
     const pending = this.pendingAnimation;
     if (pending && (e.pumporaAnimation === pending.id || (e.pumporaAnimation === undefined && !this.map?.isMoving()))) {
       this.settleAnimation();

@@ -79,11 +79,18 @@ export interface DeviceFix {
 /** Where the position dot takes its fixes from; answers an unsubscribe. */
 export type DeviceFixSource = (onFix: (fix: DeviceFix) => void) => () => void;
 
+/**
+ * What moved the camera: the user's gesture on the map (drag, pinch, wheel, keyboard, a
+ * double tap, the compass, the glide after a fling), or the app through the controller,
+ * including the view's own centring on a tapped marker.
+ */
+export type CameraMoveCause = 'gesture' | 'app';
+
 export interface MapViewCallbacks {
   onMapCreated?: (controller: MapViewController) => void;
   onCameraMoveStarted?: () => void;
-  /** Every camera position while the camera moves, by gesture or animation. */
-  onCameraMove?: (position: CameraPosition) => void;
+  /** Every camera position while the camera moves, by gesture or animation, with what moved it. */
+  onCameraMove?: (position: CameraPosition, cause: CameraMoveCause) => void;
   /** The camera has come to rest. */
   onCameraIdle?: () => void;
   /** The style or the map could not be loaded or applied. */

@@ -6,6 +6,7 @@ import {
   isFollowingUserProvider,
   isOfflineProvider,
   mapCenterProvider,
+  sameCentre,
   searchRadiusProvider,
   type MapCenter,
 } from './map_center_provider.ts';
@@ -60,11 +61,11 @@ describe('update: the debounced centre from the camera', () => {
   test('a burst of calls 100 ms apart commits only the last, 500 ms after it', async () => {
     const { controller, centres, centre } = await setup();
     centres.length = 0;
-    controller.update(13.1, 100.1);
+    controller.update(13.1, 100.1, 'gesture');
     await vi.advanceTimersByTimeAsync(100);
-    controller.update(13.2, 100.2);
+    controller.update(13.2, 100.2, 'gesture');
     await vi.advanceTimersByTimeAsync(100);
-    controller.update(13.3, 100.3);
+    controller.update(13.3, 100.3, 'gesture');
     await vi.advanceTimersByTimeAsync(499);
     expect(centres).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -72,36 +73,59 @@ describe('update: the debounced centre from the camera', () => {
     expect(centre()).toEqual({ lat: 13.3, lng: 100.3 });
   });
 
-  test('ends following at once, before the timer fires; stays off when already off', async () => {
-    const { c, controller, centres } = await setup();
+  test.each([
+    // A gesture ends following at once, before the timer fires; off stays off.
+    ['gesture', true, false],
+    ['gesture', false, false],
+    // The app's own animations (following the device, the follow button) leave it as it is.
+    ['app', true, true],
+    ['app', false, false],
+  ] as const)('a move by %s with following %s leaves following %s, and still commits', async (cause, before, after) => {
+    const { c, controller, centres, centre } = await setup();
+    c.set(isFollowingUserProvider, before);
     centres.length = 0;
-    expect(c.get(isFollowingUserProvider)).toBe(true);
-    controller.update(13.1, 100.1);
-    expect(c.get(isFollowingUserProvider)).toBe(false);
+    controller.update(13.1, 100.1, cause);
+    expect(c.get(isFollowingUserProvider)).toBe(after);
     expect(centres).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(centre()).toEqual({ lat: 13.1, lng: 100.1 });
+    expect(c.get(isFollowingUserProvider)).toBe(after);
+  });
 
-    controller.update(13.2, 100.2);
-    expect(c.get(isFollowingUserProvider)).toBe(false);
-    c.set(isFollowingUserProvider, true);
-    controller.update(13.3, 100.3);
+  test('a gesture during an app animation ends following; the animation going on does not bring it back', async () => {
+    const { c, controller } = await setup();
+    controller.update(13.1, 100.1, 'app');
+    controller.update(13.2, 100.2, 'gesture');
+    controller.update(13.3, 100.3, 'app');
     expect(c.get(isFollowingUserProvider)).toBe(false);
   });
 
-  test('committing the same position again is still a new centre', async () => {
+  // 1 mm is about 9e-9° of latitude; a keyboard zoom step leaves about 1e-14° in the target.
+  test.each([
+    ['the rounding of a zoom step', 1e-14, false],
+    ['2 mm', 0.002 / 111_320, false],
+    ['1 cm', 0.01 / 111_320, true],
+    ['10 m', 10 / 111_320, true],
+  ])('a commit %s away from the centre gives a new centre: %s', async (_, dLat, changes) => {
     const { controller, centres, centre } = await setup();
-    controller.update(13.1, 100.1);
+    controller.update(13.1, 100.1, 'gesture');
     await vi.advanceTimersByTimeAsync(500);
     const first = centre();
-    controller.update(13.1, 100.1);
+    centres.length = 0;
+    controller.update(13.1 + dLat, 100.1, 'gesture');
     await vi.advanceTimersByTimeAsync(500);
-    expect(centre()).toEqual(first);
-    expect(centre()).not.toBe(first);
-    expect(centres.slice(-2)).toEqual([first, first]);
+    if (changes) {
+      expect(centres).toEqual([{ lat: 13.1 + dLat, lng: 100.1 }]);
+    } else {
+      // The same object: the station list does not fetch again.
+      expect(centres).toEqual([]);
+      expect(centre()).toBe(first);
+    }
   });
 
   test('a camera move before the start position is known is not overwritten by it', async () => {
     const { device, controller, centre } = await setup((d) => d.holdFixes());
-    controller.update(13.1, 100.1);
+    controller.update(13.1, 100.1, 'gesture');
     await vi.advanceTimersByTimeAsync(500);
     device.releaseFix();
     await settle();
@@ -120,9 +144,20 @@ describe('updateFromLocation: the device fix while following', () => {
     expect(c.get(isFollowingUserProvider)).toBe(following);
   });
 
+  test('a fix within the tolerance of the centre, as the last fix given again is, changes nothing', async () => {
+    const { controller, centres, centre } = await setup();
+    controller.updateFromLocation(13.5, 100.4);
+    const first = centre();
+    centres.length = 0;
+    controller.updateFromLocation(13.5, 100.4);
+    controller.updateFromLocation(13.5, 100.4 + 1e-13);
+    expect(centres).toEqual([]);
+    expect(centre()).toBe(first);
+  });
+
   test('within the debounce it wins at once, and the pending update still lands 500 ms after its call', async () => {
     const { controller, centre } = await setup();
-    controller.update(13.1, 100.1);
+    controller.update(13.1, 100.1, 'gesture');
     await vi.advanceTimersByTimeAsync(200);
     controller.updateFromLocation(13.5, 100.4);
     expect(centre()).toEqual({ lat: 13.5, lng: 100.4 });
@@ -133,12 +168,34 @@ describe('updateFromLocation: the device fix while following', () => {
   });
 });
 
+describe('sameCentre', () => {
+  const mm = (m: number) => m / 1000 / 111_320;
+  const home = { lat: 13.7563, lng: 100.5018 };
+  test.each([
+    ['identical', home, { ...home }, true],
+    ['1e-14° apart', home, { lat: home.lat + 1e-14, lng: home.lng - 1e-14 }, true],
+    ['3 mm north', home, { lat: home.lat + mm(3), lng: home.lng }, true],
+    ['8 mm north', home, { lat: home.lat + mm(8), lng: home.lng }, false],
+    ['3 mm north and 3 mm east (4.2 mm)', home, { lat: home.lat + mm(3), lng: home.lng + mm(3) / Math.cos((home.lat * Math.PI) / 180) }, true],
+    ['5 mm north and 5 mm east (7 mm)', home, { lat: home.lat + mm(5), lng: home.lng + mm(5) / Math.cos((home.lat * Math.PI) / 180) }, false],
+    // A degree of longitude is half as long at 60° north.
+    ['8 mm of equator longitude at 60° north', { lat: 60, lng: 10 }, { lat: 60, lng: 10 + mm(8) }, true],
+    ['8 mm of equator longitude at the equator', { lat: 0, lng: 10 }, { lat: 0, lng: 10 + mm(8) }, false],
+    ['across the antimeridian', { lat: 0, lng: 180 }, { lat: 0, lng: -180 + 1e-12 }, true],
+    ['a whole turn of longitude apart', { lat: 13.7, lng: 100.5 }, { lat: 13.7, lng: 460.5 }, true],
+    ['a kilometre apart', { lat: 13.7, lng: 100.5 }, { lat: 13.709, lng: 100.5 }, false],
+  ])('%s: %s', (_, a, b, same) => {
+    expect(sameCentre(a, b)).toBe(same);
+    expect(sameCentre(b, a)).toBe(same);
+  });
+});
+
 describe('release', () => {
   test('a commit pending at release never lands', async () => {
     const { controller, centres, centre } = await setup();
     const before = centre();
     centres.length = 0;
-    controller.update(13.1, 100.1);
+    controller.update(13.1, 100.1, 'gesture');
     await vi.advanceTimersByTimeAsync(300);
     controller.dispose();
     await vi.advanceTimersByTimeAsync(1000);

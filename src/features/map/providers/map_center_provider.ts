@@ -2,13 +2,33 @@ import { atom, type PrimitiveAtom } from 'jotai';
 import { AsyncValue } from '../../../core/providers/async_value.ts';
 import { currentLocationProvider } from '../../../core/providers/location_providers.ts';
 import { Notifier, notifierProvider, type NotifierProvider } from '../../../core/providers/notifier.ts';
+import type { CameraMoveCause } from '../../../core/platform/map/index.ts';
 
 /** The search centre in degrees; every change is a new object. */
 export type MapCenter = Readonly<{ lat: number; lng: number }>;
 
 /**
+ * Centres closer than this are one: far below any movement a driver could see, far above the
+ * rounding a zoom step leaves in the camera target (about 1e-14°, a nanometre).
+ */
+export const centreToleranceMetres = 0.005;
+
+const metresPerDegree = 111_320;
+
+/** Whether two centres lie within `toleranceMetres` of each other (a flat approximation, plenty at this scale). */
+export function sameCentre(a: MapCenter, b: MapCenter, toleranceMetres = centreToleranceMetres): boolean {
+  const dLat = a.lat - b.lat;
+  // Across the antimeridian, the short way round.
+  const dLng = ((((a.lng - b.lng) % 360) + 540) % 360) - 180;
+  const north = dLat * metresPerDegree;
+  const east = dLng * metresPerDegree * Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+  return Math.hypot(north, east) <= toleranceMetres;
+}
+
+/**
  * Owns the search centre: first the device's current position, then the map camera
  * (debounced, so a dragged map fetches once per pause) or the device while following.
+ * A centre within the tolerance of the current one is no change, so it fetches nothing.
  */
 export class MapCenterController extends Notifier<AsyncValue<MapCenter>> {
   static readonly debounceMilliseconds = 500;
@@ -22,9 +42,13 @@ export class MapCenterController extends Notifier<AsyncValue<MapCenter>> {
     return AsyncValue.loading();
   }
 
-  /** Ends following at once and commits the position 500 ms after the last call. */
-  update(lat: number, lng: number): void {
-    if (this.ref.read(isFollowingUserProvider)) this.ref.set(isFollowingUserProvider, false);
+  /**
+   * A camera position: commits it 500 ms after the last call. A move by the user's gesture
+   * ends following at once; the app's own animations (following the device, the follow
+   * button's flight) leave it on.
+   */
+  update(lat: number, lng: number, cause: CameraMoveCause): void {
+    if (cause === 'gesture' && this.ref.read(isFollowingUserProvider)) this.ref.set(isFollowingUserProvider, false);
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = null;
@@ -61,6 +85,8 @@ export class MapCenterController extends Notifier<AsyncValue<MapCenter>> {
 
   private _setCentre(lat: number, lng: number): void {
     this._centreSet = true;
+    const now = this.state;
+    if (!now.isLoading && !now.hasError && now.hasValue && sameCentre(now.value, { lat, lng })) return;
     this.state = AsyncValue.data({ lat, lng });
   }
 }
@@ -75,7 +101,10 @@ export const mapCenterProvider: NotifierProvider<MapCenterController> = notifier
 export const searchRadiusProvider: PrimitiveAtom<number> = atom(15.0);
 searchRadiusProvider.debugLabel = 'searchRadiusProvider';
 
-/** Whether the map follows the device; any camera movement ends it, the follow button restores it. */
+/**
+ * Whether the map follows the device. The user's gestures on the map, a tap on a pin and a
+ * chosen place end it; the follow button restores it.
+ */
 export const isFollowingUserProvider: PrimitiveAtom<boolean> = atom(true);
 isFollowingUserProvider.debugLabel = 'isFollowingUserProvider';
 

@@ -10,7 +10,7 @@ import { isFollowingUserProvider, mapCenterProvider } from '../../providers/map_
 /**
  * While following is on, every device fix moves the camera and the search
  * centre to it. Answers the follow button's handler: following on, and the
- * camera flown to the current position.
+ * camera flown to the device's latest fix (the start position before there is one).
  */
 export function useFollowDevice(mapController: Readonly<RefObject<MapViewController | null>>): () => Promise<void> {
   const container = useStore();
@@ -34,13 +34,16 @@ export function useFollowDevice(mapController: Readonly<RefObject<MapViewControl
 
   return useCallback(async () => {
     if (!container.get(isFollowingUserProvider)) container.set(isFollowingUserProvider, true);
-    let at: DevicePosition;
-    try {
-      at = await container.get(currentLocationProvider.future);
-    } catch {
-      return;
+    // The device's latest fix: the start position is stale once the device has moved.
+    let at: DevicePosition | undefined = container.get(locationStreamProvider).valueOrUndefined;
+    if (!at) {
+      try {
+        at = await container.get(currentLocationProvider.future);
+      } catch {
+        return;
+      }
+      if (!isMounted()) return;
     }
-    if (!isMounted()) return;
     void mapController.current?.animateCamera(CameraUpdate.newLatLng(latLng(at.latitude, at.longitude)));
   }, [container, isMounted, mapController]);
 }

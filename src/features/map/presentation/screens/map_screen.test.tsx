@@ -8,6 +8,7 @@ import { FakeLocationAdapter } from '../../../../core/platform/location/fake_loc
 import {
   MapViewFactoryContext,
   MarkerImage,
+  type CameraMoveCause,
   type CameraPosition,
   type CameraUpdate,
   type MapCircle,
@@ -78,19 +79,21 @@ class StandInMap implements MapViewHandle {
   }
 
   /** A gesture or an animation: the camera reports its positions while it moves. */
-  move(latitude: number, longitude: number): void {
+  move(latitude: number, longitude: number, cause: CameraMoveCause = 'gesture'): void {
     this.camera = { ...this.camera, target: { latitude, longitude } };
-    this.callbacks.onCameraMove?.(this.camera);
+    this.callbacks.onCameraMove?.(this.camera, cause);
   }
 
+  /** As the map does: the marker hears the tap, then the camera centres on it unless consumed. */
   tap(id: string): void {
     const marker = this.markers.find((m) => m.id === id)!;
     marker.onTap?.();
+    if (!marker.consumeTapEvents) void this.animateCamera({ target: marker.position });
   }
 
   async animateCamera(update: CameraUpdate): Promise<void> {
     this.animations.push(update);
-    if (update.target) this.move(update.target.latitude, update.target.longitude);
+    if (update.target) this.move(update.target.latitude, update.target.longitude, 'app');
   }
   async moveCamera(): Promise<void> {}
   getCameraPosition = () => this.camera;
@@ -350,22 +353,86 @@ describe('MapScreen', () => {
     expect(s.map.animations).toEqual([]);
   });
 
-  it('follows the device until the camera moves, and the follow button flies back to the position', async () => {
+  it('follows the device from fix to fix, keeps following through a location error, and a gesture ends it', async () => {
+    const s = await mount();
+    await s.wait(600);
+    const fetches = s.repository.calls.length;
+    const path = [
+      [13.76, 100.51],
+      [13.77, 100.52],
+      [13.78, 100.53],
+    ];
+    for (const [lat, lng] of path) {
+      act(() => void s.device.moveTo(lat, lng));
+      await s.wait(0);
+      // The camera flies to the fix and the centre takes it at once; the flight keeps following on.
+      expect(s.map.animations.at(-1)).toEqual({ target: { latitude: lat, longitude: lng } });
+      expect(s.container.get(mapCenterProvider).value).toEqual({ lat, lng });
+      expect(s.container.get(isFollowingUserProvider)).toBe(true);
+      expect(s.find('follow-button')!.dataset.following).toBe('true');
+      // The flight's own debounced centre lands on the same place: no second fetch.
+      await s.wait(600);
+    }
+    expect(s.repository.calls.slice(fetches)).toEqual(path.map(([lat, lng]) => ({ lat, lng, radius: 15 })));
+
+    // A location error: the last fix still counts, and following stays on.
+    await s.run(() => s.device.failStreams(new Error('Location permissions are denied')));
+    expect(s.container.get(isFollowingUserProvider)).toBe(true);
+    await s.wait(600);
+    expect(s.repository.calls.length).toBe(fetches + path.length);
+    act(() => void s.device.moveTo(13.79, 100.54));
+    await s.wait(0);
+    expect(s.map.animations.at(-1)).toEqual({ target: { latitude: 13.79, longitude: 100.54 } });
+
+    // The user drags the map: following ends and the next fix leaves the camera alone.
+    act(() => s.map.move(13.7, 100.4));
+    expect(s.container.get(isFollowingUserProvider)).toBe(false);
+    const flights = s.map.animations.length;
+    act(() => void s.device.moveTo(13.8, 100.55));
+    await s.wait(600);
+    expect(s.map.animations).toHaveLength(flights);
+    expect(s.container.get(mapCenterProvider).value).toEqual({ lat: 13.7, lng: 100.4 });
+  });
+
+  it('the follow button turns following on, flies back, and its flight keeps it on', async () => {
     const s = await mount();
     await s.wait(0);
-    act(() => void s.device.moveTo(13.76, 100.51));
-    await s.wait(0);
-    // The animation moved the camera, which ended following; the centre took the fix at once.
-    expect(s.map.animations).toEqual([{ target: { latitude: 13.76, longitude: 100.51 } }]);
-    expect(s.container.get(mapCenterProvider).value).toEqual({ lat: 13.76, lng: 100.51 });
-    expect(s.container.get(isFollowingUserProvider)).toBe(false);
-
-    act(() => void s.device.moveTo(13.77, 100.52));
+    act(() => s.map.move(13.7, 100.4));
     await s.wait(600);
-    expect(s.map.animations).toHaveLength(1);
+    expect(s.find('follow-button')!.dataset.following).toBe('false');
 
     await s.run(() => s.find('follow-button')!.click());
     expect(s.map.animations.at(-1)).toEqual({ target: { latitude: BANGKOK.lat, longitude: BANGKOK.lng } });
+    expect(s.container.get(isFollowingUserProvider)).toBe(true);
+    expect(s.find('follow-button')!.dataset.following).toBe('true');
+    await s.wait(600);
+    expect(s.container.get(mapCenterProvider).value).toEqual(BANGKOK);
+    expect(s.find('follow-button')!.dataset.following).toBe('true');
+
+    // Following again: the next fix moves the camera.
+    act(() => void s.device.moveTo(13.76, 100.51));
+    await s.wait(0);
+    expect(s.map.animations.at(-1)).toEqual({ target: { latitude: 13.76, longitude: 100.51 } });
+
+    // Once the device has moved, the button flies to where it is now, not to where it started.
+    act(() => s.map.move(13.7, 100.4));
+    await s.run(() => s.find('follow-button')!.click());
+    expect(s.map.animations.at(-1)).toEqual({ target: { latitude: 13.76, longitude: 100.51 } });
+    expect(s.container.get(isFollowingUserProvider)).toBe(true);
+  });
+
+  it('a tap on a pin ends following, and the map centres on it', async () => {
+    const s = await mount({ answer: async () => new StationFetchResult([station('a', { lat: 13.75, lng: 100.49 })], false) });
+    await s.wait(600);
+    const pin = s.map.markers[0];
+    expect(pin.position).toEqual({ latitude: 13.75, longitude: 100.49 });
+    act(() => s.map.tap(pin.id));
+    expect(s.container.get(isFollowingUserProvider)).toBe(false);
+    expect(s.container.get(selectedStationProvider)?.id).toBe(pin.id);
+    expect(s.map.animations.at(-1)).toEqual({ target: pin.position });
+    act(() => void s.device.moveTo(13.76, 100.51));
+    await s.wait(600);
+    expect(s.map.animations.at(-1)).toEqual({ target: pin.position });
   });
 
   it('applies the dark map style with the dark theme and removes it with the light one', async () => {

@@ -1,6 +1,7 @@
 // The main page: the map centred on the device with one pin per station and the search
 // radius as a circle, and the search bar, filter chip, follow button, radius control and
-// notices above it. Every camera movement feeds the search centre, and so the station list.
+// notices above it. Every camera movement feeds the search centre, and so the station list;
+// the user's own moves of the map (a gesture, a tapped pin, a chosen place) end following.
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
@@ -14,6 +15,7 @@ import {
   MarkerImage,
   cameraPosition,
   latLng,
+  type CameraMoveCause,
   type CameraPosition,
   type DeviceFixSource,
   type MapCircle,
@@ -25,7 +27,13 @@ import type { Container } from '../../../../core/providers/container.ts';
 import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import type { Station } from '../../domain/models/station.ts';
-import { isOfflineProvider, mapCenterProvider, searchRadiusProvider, type MapCenter } from '../../providers/map_center_provider.ts';
+import {
+  isFollowingUserProvider,
+  isOfflineProvider,
+  mapCenterProvider,
+  searchRadiusProvider,
+  type MapCenter,
+} from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
 import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
@@ -134,7 +142,7 @@ interface MapAreaProps {
   circles: readonly MapCircle[];
   deviceFixSource: DeviceFixSource;
   onMapCreated: (controller: MapViewController) => void;
-  onCameraMove: (camera: CameraPosition) => void;
+  onCameraMove: (camera: CameraPosition, cause: CameraMoveCause) => void;
 }
 
 function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreated, onCameraMove }: MapAreaProps) {
@@ -208,7 +216,14 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const radius = useAtomValue(searchRadiusProvider);
   const centreController = useAtomValue(mapCenterProvider.notifier);
 
-  const openStation = useCallback((station: Station) => container.set(selectedStationProvider, station), [container]);
+  const openStation = useCallback(
+    (station: Station) => {
+      // The map centres on the tapped pin (the tap is not consumed): the user looks elsewhere now.
+      container.set(isFollowingUserProvider, false);
+      container.set(selectedStationProvider, station);
+    },
+    [container],
+  );
   const markers = useMemo(() => buildMarkers(stations, icons, openStation), [stations, icons, openStation]);
 
   const position = currentLocation.valueOrUndefined;
@@ -223,7 +238,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     mapController.current = controller;
   }, []);
   const onCameraMove = useCallback(
-    (camera: CameraPosition) => centreController.update(camera.target.latitude, camera.target.longitude),
+    (camera: CameraPosition, cause: CameraMoveCause) => centreController.update(camera.target.latitude, camera.target.longitude, cause),
     [centreController],
   );
 

@@ -11,6 +11,7 @@ import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import type { CameraUpdate, MapViewController } from '../../../../core/platform/map/index.ts';
 import { PlaceRepository, type PlacePosition } from '../../data/place_repository.ts';
 import { PlacePrediction } from '../../domain/models/place_prediction.ts';
+import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
 import { placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
 import { userReportsSheetOpenProvider } from '../../providers/sheet_providers.ts';
 import { SearchBar, type SearchBarProps } from './search_bar.tsx';
@@ -176,7 +177,7 @@ describe('SearchBar', () => {
     expect(bar.rowTexts()).toEqual(['Chiang MaiThailand']);
   });
 
-  it('choosing a suggestion fills the field, closes the list and flies the camera to the place at zoom 16', async () => {
+  it('choosing a suggestion fills the field, closes the list, ends following and flies the camera to the place at zoom 16', async () => {
     const controller = new RecordingController();
     const told: [number, number][] = [];
     const bar = await mount({ mapController: controller, onPlaceChosen: (lat, lng) => told.push([lat, lng]) });
@@ -191,10 +192,13 @@ describe('SearchBar', () => {
     expect(bar.list()).toBeNull();
     expect(bar.places.lookups.map((l) => l.placeId)).toEqual(['c3']);
     expect(controller.animations).toEqual([]);
+    // Following ends only once there is a place to look at.
+    expect(bar.container.get(isFollowingUserProvider)).toBe(true);
 
     await act(async () => bar.places.lookups[0].resolve({ lat: 13.7402, lng: 100.5101 }));
     expect(controller.animations).toEqual([{ target: { latitude: 13.7402, longitude: 100.5101 }, zoom: 16 }]);
     expect(told).toEqual([[13.7402, 100.5101]]);
+    expect(bar.container.get(isFollowingUserProvider)).toBe(false);
 
     // The cleared query asked nothing; editing the chosen text starts a new query from it.
     await bar.wait(1000);
@@ -207,7 +211,7 @@ describe('SearchBar', () => {
   it.each([
     ['answers nothing', (l: FakePlaceRepository['lookups'][number]) => l.resolve(null)],
     ['fails', (l: FakePlaceRepository['lookups'][number]) => l.reject(new Error('offline'))],
-  ])('leaves the camera alone, silently, when the place lookup %s', async (_name, settle) => {
+  ])('leaves the camera and following alone, silently, when the place lookup %s', async (_name, settle) => {
     const controller = new RecordingController();
     const told: unknown[] = [];
     const bar = await mount({ mapController: controller, onPlaceChosen: (...p) => told.push(p) });
@@ -218,6 +222,7 @@ describe('SearchBar', () => {
     await act(async () => settle(bar.places.lookups[0]));
     expect(controller.animations).toEqual([]);
     expect(told).toEqual([]);
+    expect(bar.container.get(isFollowingUserProvider)).toBe(true);
     expect(bar.field().value).toBe('Chiang Mai');
   });
 

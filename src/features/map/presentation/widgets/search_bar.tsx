@@ -19,6 +19,7 @@ import { l10nProvider, localeProvider } from '../../../../core/providers/locale_
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { CameraUpdate, latLng, type MapViewController } from '../../../../core/platform/map/index.ts';
 import type { PlacePrediction } from '../../domain/models/place_prediction.ts';
+import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
 import { placePredictionsProvider, placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
 import { userReportsSheetOpenProvider } from '../../providers/sheet_providers.ts';
 import { PredictionsList } from './predictions_list.tsx';
@@ -52,7 +53,7 @@ export const searchBarMaxWidth = 560;
 /**
  * The search card at the top of the map screen: the place search field with its
  * suggestions, and the language, report-history and theme buttons. Choosing a suggestion
- * flies the camera there at zoom 16.
+ * ends following and flies the camera there at zoom 16.
  *
  * It keeps only the field's text and focus; the query lives in `placeSearchQueryProvider`.
  * Test hooks: `search-field` (the input), `search-language`, `search-history`, `search-theme`
@@ -105,6 +106,8 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
       if (!isShown() || choice !== lastChoice.current || position === null) return;
       const { mapController: source, onPlaceChosen: told } = latest.current;
       const controller = typeof source === 'function' ? source() : source;
+      // The user asked to look there: the map stops following the device.
+      container.set(isFollowingUserProvider, false);
       controller?.animateCamera(CameraUpdate.newLatLngZoom(latLng(position.lat, position.lng), chosenPlaceZoom)).catch(() => {});
       told?.(position.lat, position.lng);
     },

@@ -1,0 +1,223 @@
+// Following the device in a real Chromium over the built app and a local stack: while the
+// device moves, the camera and the station search follow each new position and the follow
+// button stays on; a drag ends following, the follow button brings it back and its own flight
+// keeps it on; a keyboard zoom step ends following and asks the server for nothing again.
+//
+// Where the camera stands is read from the screen: each pin's colour shows where the
+// projection of its station around the expected centre puts it.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { closeTo, GREEN, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { keepScreenshot } from './screenshots.ts';
+
+const viewport = { width: 390, height: 844 };
+// Open country in Uthai Thani, far from the stack's bundled stations: only the seeds show.
+const HOME: Centre = { latitude: 15.3, longitude: 99.3 };
+// The device drives north-north-east, about 350 m a step; every seed stays in view.
+const PATH: Centre[] = [1, 2, 3].map((i) => ({ latitude: HOME.latitude + 0.003 * i, longitude: HOME.longitude + 0.001 * i }));
+
+interface Seed {
+  id: string;
+  dLat: number;
+  dLng: number;
+  report: 'available' | 'unavailable';
+  colour: Rgb;
+}
+
+// Six within 700 m of home, so the radius search lists five or more (no area seeding).
+const SEEDS: Seed[] = [
+  { id: 'e2e-follow-a', dLat: 0.005, dLng: -0.005, report: 'available', colour: GREEN },
+  { id: 'e2e-follow-b', dLat: -0.004, dLng: 0.004, report: 'unavailable', colour: RED },
+  { id: 'e2e-follow-c', dLat: 0.004, dLng: 0.005, report: 'available', colour: GREEN },
+  { id: 'e2e-follow-d', dLat: -0.003, dLng: -0.005, report: 'unavailable', colour: RED },
+  { id: 'e2e-follow-e', dLat: 0.0, dLng: 0.006, report: 'available', colour: GREEN },
+  { id: 'e2e-follow-f', dLat: 0.001, dLng: -0.006, report: 'unavailable', colour: RED },
+];
+
+let server: AppServer;
+let browser: Browser;
+let decoder: Page;
+
+async function seed(): Promise<void> {
+  const db = server.stack.ctx.db;
+  for (const s of SEEDS) {
+    await db.query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
+      s.id,
+      `ปตท สาขา ${s.id}`,
+      'PTT',
+      HOME.latitude + s.dLat,
+      HOME.longitude + s.dLng,
+      'อุทัยธานี',
+      ['gasohol95', 'diesel'],
+    ]);
+    await db.query(`insert into public.reports (station_id, device_id, status, available_fuels, note) values ($1, gen_random_uuid(), $2, $3, $4)`, [
+      s.id,
+      s.report,
+      s.report === 'available' ? ['gasohol95'] : [],
+      null,
+    ]);
+  }
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  await seed();
+  decoder = await browser.newPage();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Fetch {
+  user_lat: number;
+  user_lng: number;
+  radius_km: number;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Every station fetch the page has sent, in order. */
+  fetches: Fetch[];
+  /** Every console warning of the page (its workers included). */
+  warnings: string[];
+}
+
+const settled = { timeout: 60_000, interval: 250 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const following = (page: Page) => testId(page, 'follow-button').getAttribute('data-following');
+
+/** Per seed: the pin colour seen where it stands with the camera at `centre`, or null. */
+async function pinColours(page: Page, centre: Centre): Promise<(Rgb | null)[]> {
+  const at = SEEDS.map((s) => pinBody(viewport, { lat: HOME.latitude + s.dLat, lng: HOME.longitude + s.dLng }, centre));
+  const seen = await pixels(decoder, page, at);
+  return seen.map((c) => [GREEN, RED].find((k) => closeTo(c, k)) ?? null);
+}
+
+const allPins = SEEDS.map((s) => s.colour);
+
+/** Waits until no station fetch has been sent for 1.5 s (the debounce is 0.5 s). */
+async function quiet(fetches: Fetch[]): Promise<void> {
+  const sentDuringAPause = async () => {
+    const seen = fetches.length;
+    await sleep(1500);
+    return fetches.length - seen;
+  };
+  await expect.poll(sentDuringAPause, { timeout: 60_000, interval: 0 }).toBe(0);
+}
+
+/** A phone at home that has granted the position, on the map with every pin drawn. */
+async function openMap(): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    colorScheme: 'light',
+    permissions: ['geolocation'],
+    geolocation: { ...HOME, accuracy: 0 },
+    locale: 'th-TH',
+  });
+  const page = await context.newPage();
+  const fetches: Fetch[] = [];
+  const warnings: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/rest/v1/rpc/get_stations_in_radius')) fetches.push(r.postDataJSON() as Fetch);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await page.goto(`${server.url}/`);
+  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+  await expect.poll(() => pinColours(page, HOME), settled).toEqual(allPins);
+  await quiet(fetches);
+  return { context, page, fetches, warnings };
+}
+
+/** Moves the device and waits for the station search at its new position. */
+async function driveTo(opened: Opened, to: Centre): Promise<void> {
+  const before = opened.fetches.length;
+  await opened.context.setGeolocation({ ...to, accuracy: 0 });
+  const asked = () => opened.fetches.slice(before).some((f) => f.user_lat === to.latitude && f.user_lng === to.longitude);
+  await expect.poll(asked, settled).toBe(true);
+}
+
+/** Drags the map by (dx, dy) CSS pixels in the free area between the overlays, as a finger would. */
+async function drag(page: Page, dx: number, dy: number): Promise<void> {
+  const from = { x: viewport.width / 2 - 120, y: viewport.height / 2 + 150 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(from.x + (dx * i) / 10, from.y + (dy * i) / 10);
+    await sleep(16);
+  }
+  // Held still before release, so the map adds no fling of its own.
+  await sleep(150);
+  await page.mouse.up();
+}
+
+describe('following the device', () => {
+  test('follows a moving device across three positions: the camera and the station search at each, the button on', async () => {
+    const opened = await openMap();
+    const { context, page, fetches } = opened;
+    expect(await following(page)).toBe('true');
+    for (const at of PATH) {
+      const before = fetches.length;
+      await driveTo(opened, at);
+      await expect.poll(() => pinColours(page, at), settled).toEqual(allPins);
+      await quiet(fetches);
+      // One search per position: the flight's own centre, a hair from the fix, asks nothing again.
+      expect(fetches.slice(before)).toEqual([{ user_lat: at.latitude, user_lng: at.longitude, radius_km: 15 }]);
+      expect(await following(page)).toBe('true');
+    }
+    await keepScreenshot(page, 'following-third-position');
+    await context.close();
+  }, 180_000);
+
+  test('a drag ends following; the follow button flies to the device and its own flight keeps following on', async () => {
+    const opened = await openMap();
+    const { context, page, fetches } = opened;
+    await driveTo(opened, PATH[0]);
+    await expect.poll(() => pinColours(page, PATH[0]), settled).toEqual(allPins);
+    await quiet(fetches);
+
+    await drag(page, 0, -150);
+    await expect.poll(() => following(page), settled).toBe('false');
+    await quiet(fetches);
+    // Dragging the map up brings what lies south into view.
+    expect(fetches.at(-1)!.user_lat).toBeLessThan(PATH[0].latitude - 0.005);
+
+    await testId(page, 'follow-button').click();
+    await expect.poll(() => pinColours(page, PATH[0]), settled).toEqual(allPins);
+    await quiet(fetches);
+    expect(await following(page)).toBe('true');
+    const back = fetches.at(-1)!;
+    expect(back.user_lat).toBeCloseTo(PATH[0].latitude, 6);
+    expect(back.user_lng).toBeCloseTo(PATH[0].longitude, 6);
+
+    // Following again: the next position moves the camera and the search.
+    await driveTo(opened, PATH[1]);
+    await expect.poll(() => pinColours(page, PATH[1]), settled).toEqual(allPins);
+    expect(await following(page)).toBe('true');
+    await context.close();
+  }, 180_000);
+
+  test('loads without a warning about the pins, and a keyboard zoom step ends following and asks for nothing again', async () => {
+    const { context, page, fetches, warnings } = await openMap();
+    expect(warnings.filter((w) => w.includes('icon-offset'))).toEqual([]);
+
+    const before = fetches.length;
+    await page.locator('canvas.maplibregl-canvas').focus();
+    await page.keyboard.press('Equal');
+    await expect.poll(() => following(page), settled).toBe('false');
+    await page.keyboard.press('Minus');
+    await quiet(fetches);
+    // The zoom steps keep the centre (up to rounding): the same search is not sent again.
+    expect(fetches.slice(before)).toEqual([]);
+    expect(await pinColours(page, HOME)).toEqual(allPins);
+    await context.close();
+  }, 180_000);
+});
