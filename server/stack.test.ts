@@ -22,7 +22,7 @@ async function tempDir() {
 describe('data directory', () => {
   it('refuses a second stack on the same data directory', async () => {
     const dataDir = await tempDir();
-    const settings = { ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined };
+    const settings = { ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined, importStations: false };
     const first = await startStack(settings);
     cleanups.push(() => first.close());
     await expect(startStack(settings)).rejects.toThrow(/in use by another stack/);
@@ -32,14 +32,14 @@ describe('data directory', () => {
     const dataDir = await tempDir();
     // A pid far above any live one stands for a crashed stack.
     await fs.writeFile(path.join(dataDir, 'stack.lock'), '999999999\n');
-    const stack = await startStack({ ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined });
+    const stack = await startStack({ ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined, importStations: false });
     cleanups.push(() => stack.close());
     expect(await fs.readFile(path.join(dataDir, 'stack.lock'), 'utf8')).toBe(`${process.pid}\n`);
   });
 
   it('generates the secrets once, private to the owner, and keeps them', async () => {
     const dataDir = await tempDir();
-    const settings = { ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined };
+    const settings = { ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined, importStations: false };
     const a = await startStack(settings);
     const keyA = a.ctx.anonKey;
     await a.close();
@@ -53,7 +53,7 @@ describe('data directory', () => {
 
   it('keeps the data directory and the database files private to the owner', async () => {
     const dataDir = await tempDir();
-    const stack = await startStack({ ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined });
+    const stack = await startStack({ ...settingsFromEnv({}), port: 0, dataDir, staticDir: undefined, importStations: false });
     // Files PostgreSQL adds later (a new relation) must be private too.
     await stack.ctx.db.exec('create table public.scratch as select generate_series(1, 1000) as n');
     await stack.close();
