@@ -154,12 +154,15 @@ describe('a live map with alerts', () => {
     const onB: Centre = { latitude: B.lat, longitude: B.lng };
     await expect.poll(() => shows(page, B, onB, RED), settled).toBe(true);
 
+    // The rule has no exception for this device: its own report differs from the fetched status,
+    // so it alerts, and the permission is not decided yet, so the toast offers device alerts.
+    const alertOfB = async () => (await alerts(page)).find((a) => a.station === B.id);
+    await expect.poll(alertOfB, settled).toEqual({ station: B.id, title: `อัปเดตสถานะปั๊ม: ${B.name}`, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด' });
+    expect(await testId(page, 'enable-device-alerts').count()).toBeGreaterThan(0);
+
     // Later the other device finds fuel there: the newer report wins over this device's own.
     await other.repo.createReport(B.id, other.id, 'available', ['Gasohol 95'], {}, '');
-    const alertOfB = async () => (await alerts(page)).find((a) => a.station === B.id);
-    await expect.poll(alertOfB, settled).toEqual({ station: B.id, title: `อัปเดตสถานะปั๊ม: ${B.name}`, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: มีน้ำมัน' });
     await expect.poll(() => shows(page, B, onB, GREEN), settled).toBe(true);
-    expect(await testId(page, 'enable-device-alerts').count()).toBeGreaterThan(0);
     await keepScreenshot(page, 'live-map-offer-device-alerts');
     await context.close();
   }, 180_000);
