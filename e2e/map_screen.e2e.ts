@@ -183,13 +183,13 @@ async function pinColours(page: Page): Promise<(Rgb | null)[]> {
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** Drags the map by (dx, dy) CSS pixels from the middle of the free area, as a finger would. */
-async function drag(page: Page, dx: number, dy: number): Promise<void> {
+async function drag(page: Page, dx: number, dy: number, frameMs = 16): Promise<void> {
   const from = { x: W / 2 - 120, y: H / 2 + 150 };
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) {
     await page.mouse.move(from.x + (dx * i) / 10, from.y + (dy * i) / 10);
-    await sleep(16);
+    await sleep(frameMs);
   }
   // Held still before release, so the map adds no fling of its own.
   await sleep(150);
@@ -229,10 +229,9 @@ describe('the map screen in the browser', () => {
     const { context, page, fetches } = await openMap();
     const before = fetches.length;
 
-    // Two drags one right after the other are one pause: one fetch, for where the camera came
-    // to rest. (Only the release hold lies between them, well inside the 500 ms debounce.)
-    await drag(page, 0, -120);
-    await drag(page, 0, -120);
+    // One drag is one fetch, for where the camera came to rest, however slow its frames: here
+    // each lasts longer than the 500 ms pause, as on a busy phone.
+    await drag(page, 0, -240, 700);
     await quiet(fetches);
     expect(fetches.length - before).toBe(1);
     const moved = fetches.at(-1)!;

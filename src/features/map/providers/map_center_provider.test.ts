@@ -155,6 +155,28 @@ describe('updateFromLocation: the device fix while following', () => {
     expect(centre()).toBe(first);
   });
 
+  test('while the camera moves nothing commits, however slow its frames; the last position lands 500 ms after it rests', async () => {
+    const { controller, centres } = await setup();
+    centres.length = 0;
+    controller.cameraMoving(true);
+    controller.update(13.1, 100.1, 'gesture');
+    // A busy phone: two seconds between frames of one drag.
+    await vi.advanceTimersByTimeAsync(2000);
+    controller.update(13.2, 100.2, 'gesture');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(centres).toEqual([]);
+    controller.cameraMoving(false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(centres).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(centres).toEqual([{ lat: 13.2, lng: 100.2 }]);
+    // Resting with nothing new commits nothing more.
+    controller.cameraMoving(true);
+    controller.cameraMoving(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(centres).toHaveLength(1);
+  });
+
   test('within the debounce it wins at once, and the pending update still lands 500 ms after its call', async () => {
     const { controller, centre } = await setup();
     controller.update(13.1, 100.1, 'gesture');

@@ -34,6 +34,9 @@ export class MapCenterController extends Notifier<AsyncValue<MapCenter>> {
   static readonly debounceMilliseconds = 500;
 
   private _debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The newest camera position not yet committed. */
+  private _pending: { lat: number; lng: number } | null = null;
+  private _cameraMoving = false;
   private _released = false;
   private _centreSet = false;
 
@@ -49,11 +52,30 @@ export class MapCenterController extends Notifier<AsyncValue<MapCenter>> {
    */
   update(lat: number, lng: number, cause: CameraMoveCause): void {
     if (cause === 'gesture' && this.ref.read(isFollowingUserProvider)) this.ref.set(isFollowingUserProvider, false);
+    this._pending = { lat, lng };
+    this._schedule();
+  }
+
+  /**
+   * The camera started or came to rest. While it moves (a finger still on the map, an
+   * animation) nothing is committed however long a frame takes on a busy phone; the pause is
+   * counted from when it rests. A map that never says so is debounced on its moves alone.
+   */
+  cameraMoving(moving: boolean): void {
+    this._cameraMoving = moving;
+    this._schedule();
+  }
+
+  private _schedule(): void {
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = null;
+    const pending = this._pending;
+    if (this._cameraMoving || pending === null) return;
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = null;
       if (this._released) return;
-      this._setCentre(lat, lng);
+      this._pending = null;
+      this._setCentre(pending.lat, pending.lng);
     }, MapCenterController.debounceMilliseconds);
   }
 

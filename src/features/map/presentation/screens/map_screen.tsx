@@ -143,9 +143,10 @@ interface MapAreaProps {
   deviceFixSource: DeviceFixSource;
   onMapCreated: (controller: MapViewController) => void;
   onCameraMove: (camera: CameraPosition, cause: CameraMoveCause) => void;
+  onCameraMoving: (moving: boolean) => void;
 }
 
-function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreated, onCameraMove }: MapAreaProps) {
+function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreated, onCameraMove, onCameraMoving }: MapAreaProps) {
   // Read once: the map is made at the first position it is given.
   const [initialCamera] = useState(() => cameraPosition(latLng(position.latitude, position.longitude), initialZoom, 0, 0));
   const [styleUrl] = useState(() => mapStyleUrl());
@@ -161,6 +162,8 @@ function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreat
       deviceFixSource={deviceFixSource}
       onMapCreated={onMapCreated}
       onCameraMove={onCameraMove}
+      onCameraMoveStarted={() => onCameraMoving(true)}
+      onCameraIdle={() => onCameraMoving(false)}
     />
   );
 }
@@ -241,6 +244,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     (camera: CameraPosition, cause: CameraMoveCause) => centreController.update(camera.target.latitude, camera.target.longitude, cause),
     [centreController],
   );
+  const onCameraMoving = useCallback((moving: boolean) => centreController.cameraMoving(moving), [centreController]);
 
   let mapArea;
   if (currentLocation.hasValue) {
@@ -253,6 +257,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
         deviceFixSource={deviceFixSource}
         onMapCreated={onMapCreated}
         onCameraMove={onCameraMove}
+        onCameraMoving={onCameraMoving}
       />
     );
   } else if (currentLocation.hasError) {
