@@ -4,6 +4,7 @@ import { PumporaApp } from './app/app.tsx';
 import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 import { registerServiceWorker } from './core/platform/service_worker.ts';
+import { loadMapLibrary } from './core/platform/map/lazy_map_view.ts';
 
 /** A plain page that says start-up stopped, where and why (text only, never HTML). */
 function showStartupFailure(host: HTMLElement, e: unknown): void {
@@ -24,6 +25,8 @@ function showStartupFailure(host: HTMLElement, e: unknown): void {
 
 export async function main(): Promise<void> {
   const host = document.getElementById('root');
+  // The map library and its worker load while start-up runs and the stations are fetched.
+  loadMapLibrary().catch(() => {});
   await runStartup(
     appStartupSteps({
       binding() {
