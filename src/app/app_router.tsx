@@ -88,10 +88,7 @@ export function appRoutes(gate: (path: string) => string | null): RouteObject[] 
       element: <LocationPermissionPage />,
       HydrateFallback: Nothing,
       // The page shows once its code is in, never empty; should it fail to load, the page tries again.
-      loader: () => LocationPermissionPage.preload().then(
-        () => null,
-        () => null,
-      ),
+      loader: () => LocationPermissionPage.preload().then(() => null, () => null),
     },
   ];
 }

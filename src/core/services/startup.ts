@@ -60,7 +60,8 @@ export function appStartupSteps(app: AppStartup): StartupStep[] {
   const container = createContainer();
   return [
     { name: 'UI binding', run: () => app.binding() },
-    { name: 'device position', run: () => app.locate?.(container) },
+    // Only a head start: the map asks for the position itself should this fail.
+    { name: 'device position', guardLine: 'Position request at start-up failed: ', run: () => app.locate?.(container) },
     {
       name: 'analytics',
       guardLine: 'Firebase initialization error: ',
