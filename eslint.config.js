@@ -60,6 +60,26 @@ export default tseslint.config(
     rules: restrict([{ regex: '.', message: 'A module shared with the stack imports nothing.' }]),
   },
   {
+    // The map library is a chunk of its own, loaded by lazy_map_view.ts: one value import
+    // from anywhere else would pull it back into the main chunk. Types are free.
+    files: ['src/**'],
+    ignores: ['src/core/platform/map/{maplibre_map_view,compass_control}.ts', ...tests],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^maplibre-gl(?:/|$)|(?:^|/)(?:maplibre_map_view|compass_control)\\.ts$',
+              allowTypeImports: true,
+              message: 'The map library loads on demand: reach it through core/platform/map/lazy_map_view.ts (type imports are fine).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**'],
     // Only the pure, import-free rules both sides must apply alike (brands, distance, JSON shape).
     rules: restrict([

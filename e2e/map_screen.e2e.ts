@@ -216,6 +216,8 @@ describe('the map screen in the browser', () => {
     const before = fetches.length;
     const a = SEEDS[0];
     await page.mouse.click(pinBody(a).x, pinBody(a).y);
+    // The tap also opens the station's sheet, whose code loads now: the pause is counted from there.
+    await testId(page, 'station-detail-sheet').waitFor({ timeout: 30_000 });
     await quiet(fetches);
     expect(fetches.length - before).toBe(1);
     expect(fetches.at(-1)!.user_lat).toBeCloseTo(HOME.latitude + a.dLat, 6);

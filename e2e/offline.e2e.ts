@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './app_server.ts';
+import { appBuild, startAppServer, type AppServer } from './app_server.ts';
 import { findChromium } from './browser.ts';
 import type { TestStack } from '../test/stack.ts';
 import { basemapDataDir } from '../server/basemap/routes.ts';
@@ -202,6 +202,11 @@ describe('offline start', { timeout: 120_000 }, () => {
     expect(cached).toContain('/index.html');
     expect(cached.some((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
     expect(cached.some((p) => /^\/assets\/sarabun-thai-400-normal-[\w-]+\.woff2$/.test(p))).toBe(true);
+    // Every script chunk (those loaded on demand too), the map's worker and the styles: a
+    // start without network may need any of them.
+    const assets = (await fs.readdir(path.join(await appBuild(), 'assets'))).filter((f) => /\.(m?js|css)$/.test(f)).map((f) => `/assets/${f}`);
+    expect(assets.some((a) => /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(a))).toBe(true);
+    expect(assets.filter((a) => !cached.includes(a))).toEqual([]);
     expect(cached.filter((p) => networkOnlyPaths.some((api) => p.startsWith(api)))).toEqual([]);
   });
 

@@ -39,10 +39,11 @@ export function pumporaPwaOptions(): Partial<VitePWAOptions> {
       })),
     },
     workbox: {
-      // The shell: scripts, styles, the page and the bundled Sarabun (woff2 only: every
-      // browser that runs a service worker reads it). The plugin adds the icons and the manifest.
-      globPatterns: ['**/*.{js,css,html,woff2}'],
-      // The main bundle, map library included, is past Workbox's 2 MiB default; all of it must be kept.
+      // The shell: every script chunk (those loaded on demand too) and the map's worker
+      // (.mjs), styles, the page and the bundled Sarabun (woff2 only: every browser that runs
+      // a service worker reads it). The plugin adds the icons and the manifest.
+      globPatterns: ['**/*.{js,mjs,css,html,woff2}'],
+      // Room for the map library's chunk (about 1 MiB) with some to spare; all of it must be kept.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       skipWaiting: true,
       clientsClaim: true,

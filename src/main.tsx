@@ -1,9 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { PumporaApp } from './app/app.tsx';
+import { firstFetch, type FirstFetch } from './app/first_fetch.ts';
 import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 import { registerServiceWorker } from './core/platform/service_worker.ts';
+import { loadMapLibrary } from './core/platform/map/lazy_map_view.ts';
 
 /** A plain page that says start-up stopped, where and why (text only, never HTML). */
 function showStartupFailure(host: HTMLElement, e: unknown): void {
@@ -24,12 +26,20 @@ function showStartupFailure(host: HTMLElement, e: unknown): void {
 
 export async function main(): Promise<void> {
   const host = document.getElementById('root');
+  // The map library and its worker load while start-up runs and the stations are fetched.
+  loadMapLibrary().catch(() => {});
+  let first: FirstFetch | undefined;
   await runStartup(
     appStartupSteps({
       binding() {
         if (!host) throw new Error('the page has no #root element');
       },
+      locate(container) {
+        first = firstFetch(container);
+        first.locate();
+      },
       mount(container) {
+        first?.fetchStations();
         createRoot(host!).render(
           <Provider store={container}>
             <PumporaApp />

@@ -10,7 +10,7 @@ import type { LocationAccess } from '../src/core/platform/location/location_adap
 import { createContainer, type Container } from '../src/core/providers/container.ts';
 import { locationAdapterProvider } from '../src/core/providers/location_providers.ts';
 import { AppTheme } from '../src/core/theme/app_theme.ts';
-import { appRouterProvider } from '../src/app/app_router.tsx';
+import { appRouterProvider, preloadOnDemandParts } from '../src/app/app_router.tsx';
 import { analyticsProvider } from '../src/core/router/analytics_route_observer.ts';
 import { AppRouterView, routerFactoryProvider, type AppRouter } from '../src/core/router/router.tsx';
 
@@ -91,6 +91,8 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
   const openAt = options.openAt ?? '/';
   container.set(routerFactoryProvider, (routes, startAt) => createMemoryRouter(routes, { initialEntries: [startAt ?? openAt] }));
   await options.prepare?.(container);
+  // Pages are looked at as soon as they are routed to: their code is in before the first render.
+  await preloadOnDemandParts();
 
   const { container: host, unmount } = render(
     <Provider store={container}>

@@ -1,12 +1,11 @@
 // The router that assembles the pages. It lives above the features because it imports
 // their screens; pages reach it only through core/router/paths.ts.
-import { atom, type Atom } from 'jotai';
+import { useState } from 'react';
+import { atom, useAtomValue, type Atom } from 'jotai';
 import { redirect, type RouteObject } from 'react-router';
 import { MapScreen } from '../features/map/presentation/screens/map_screen.tsx';
-import { ReportSheetHost } from '../features/report/presentation/widgets/report_sheet.tsx';
-import { UserReportHistorySheetHost } from '../features/report/presentation/widgets/user_report_history_sheet.tsx';
-import { StationDetailSheetHost } from '../features/station_detail/presentation/widgets/station_detail_sheet.tsx';
-import { LocationPermissionScreen } from '../features/location_request/presentation/screens/location_permission_screen.tsx';
+import { reportSheetStationProvider, selectedStationProvider } from '../features/map/providers/selected_station_provider.ts';
+import { userReportsSheetOpenProvider } from '../features/map/providers/sheet_providers.ts';
 import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
 import type { AsyncValue } from '../core/providers/async_value.ts';
 import { containerOf, type Container } from '../core/providers/container.ts';
@@ -14,6 +13,39 @@ import { locationPermissionStatusProvider, userSkippedPermissionProvider } from 
 import { analyticsRouteObserverProvider } from '../core/router/analytics_route_observer.ts';
 import { locationPermissionPath, mapPath, setAppRouterSource } from '../core/router/paths.ts';
 import { routerFactoryProvider, type AppRouter } from '../core/router/router.tsx';
+import { lazyPart, type LazyPart } from '../core/widgets/lazy_part.tsx';
+
+// The map screen's first paint needs none of these: each loads the first time it is shown.
+const StationDetailSheet = lazyPart(() =>
+  import('../features/station_detail/presentation/widgets/station_detail_sheet.tsx').then((m) => m.StationDetailSheetHost),
+);
+const ReportSheet = lazyPart(() => import('../features/report/presentation/widgets/report_sheet.tsx').then((m) => m.ReportSheetHost));
+const UserReportHistorySheet = lazyPart(() =>
+  import('../features/report/presentation/widgets/user_report_history_sheet.tsx').then((m) => m.UserReportHistorySheetHost),
+);
+/** The permission page: most starts have the permission and never show it. */
+export const LocationPermissionPage = lazyPart(() =>
+  import('../features/location_request/presentation/screens/location_permission_screen.tsx').then((m) => m.LocationPermissionScreen),
+);
+
+/** Loads every part that loads on demand (tests, which look at a page as soon as it is routed to). */
+export async function preloadOnDemandParts(): Promise<void> {
+  await Promise.all([StationDetailSheet, ReportSheet, UserReportHistorySheet, LocationPermissionPage].map((p) => p.preload()));
+}
+
+/**
+ * A sheet host, put in the first time `askedBy` holds something (a station, true) and kept from
+ * then on, so the sheet it opens can slide away. Until its code has loaded nothing is drawn:
+ * the sheet opens as soon as it has. A load that failed is tried again at the next ask.
+ */
+function OnDemandSheet({ askedBy, sheet: Sheet }: { askedBy: Atom<unknown>; sheet: LazyPart<object> }) {
+  const value = useAtomValue(askedBy);
+  const asked = value !== null && value !== false;
+  const [wanted, setWanted] = useState(asked);
+  if (asked && !wanted) setWanted(true);
+  if (!asked && wanted && !Sheet.loaded()) setWanted(false);
+  return wanted ? <Sheet /> : null;
+}
 
 /**
  * Where the permission gate sends a navigation to `path`, or null to let it through.
@@ -39,9 +71,9 @@ export function appRoutes(gate: (path: string) => string | null): RouteObject[] 
       path: mapPath,
       element: (
         <MapScreen>
-          <StationDetailSheetHost />
-          <ReportSheetHost />
-          <UserReportHistorySheetHost />
+          <OnDemandSheet askedBy={selectedStationProvider} sheet={StationDetailSheet} />
+          <OnDemandSheet askedBy={reportSheetStationProvider} sheet={ReportSheet} />
+          <OnDemandSheet askedBy={userReportsSheetOpenProvider} sheet={UserReportHistorySheet} />
         </MapScreen>
       ),
       HydrateFallback: Nothing,
@@ -51,7 +83,13 @@ export function appRoutes(gate: (path: string) => string | null): RouteObject[] 
         return null;
       },
     },
-    { path: locationPermissionPath, element: <LocationPermissionScreen /> },
+    {
+      path: locationPermissionPath,
+      element: <LocationPermissionPage />,
+      HydrateFallback: Nothing,
+      // The page shows once its code is in, never empty; should it fail to load, the page tries again.
+      loader: () => LocationPermissionPage.preload().then(() => null, () => null),
+    },
   ];
 }
 

@@ -70,9 +70,14 @@ describe('the app start-up', () => {
 
     const order: string[] = [];
     let mounted: Container | undefined;
+    let located: Container | undefined;
     const lines: string[] = [];
     const list = appStartupSteps({
       binding: () => void order.push('binding'),
+      locate: (c) => {
+        order.push('locate');
+        located = c;
+      },
       mount: (c) => {
         mounted = c;
       },
@@ -89,11 +94,13 @@ describe('the app start-up', () => {
         },
       },
     });
-    expect(list.map((s) => s.name)).toEqual(['UI binding', 'analytics', 'box store', 'notifications', 'relative-time phrases', 'backend client', 'root']);
+    expect(list.map((s) => s.name)).toEqual(['UI binding', 'device position', 'analytics', 'box store', 'notifications', 'relative-time phrases', 'backend client', 'root']);
     await runStartup(list, (l) => lines.push(l));
 
     expect(lines).toEqual(['Firebase initialization error: no Firebase configuration was set at build time (PUMPORA_FIREBASE_CONFIG)']);
-    expect(order).toEqual(['binding']);
+    expect(order).toEqual(['binding', 'locate']);
+    // The position is asked for in the container the root mounts in, so the map finds it there.
+    expect(located).toBe(mounted);
     await openedBox('stations_cache').put('probe', 'x');
     expect(timeAgo(new Date(Date.now() - 5 * 60_000), 'th')).toContain('นาที');
     const client = mounted!.get(supabaseClientProvider);

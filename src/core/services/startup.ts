@@ -41,6 +41,11 @@ export async function runStartup(steps: readonly StartupStep[], log: LogSink = c
 export interface AppStartup {
   /** Makes sure the page can host the app (the toolkit's binding). */
   binding(): void;
+  /**
+   * Right after the binding, with the container the root will mount in: starts what needs
+   * neither the stores nor the backend (the device position), without waiting for it.
+   */
+  locate?(container: Container): void;
   /** Mounts the root inside the container. */
   mount(container: Container): void;
   backend?: { url?: string; anonKey?: string; options?: SupabaseClientOptions<'public'> };
@@ -52,8 +57,11 @@ export const stationsCacheBoxName = 'stations_cache';
 /** The app's start-up, in its fixed order. */
 export function appStartupSteps(app: AppStartup): StartupStep[] {
   let client: SupabaseClient | undefined;
+  const container = createContainer();
   return [
     { name: 'UI binding', run: () => app.binding() },
+    // Only a head start: the map asks for the position itself should this fail.
+    { name: 'device position', guardLine: 'Position request at start-up failed: ', run: () => app.locate?.(container) },
     {
       name: 'analytics',
       guardLine: 'Firebase initialization error: ',
@@ -80,7 +88,7 @@ export function appStartupSteps(app: AppStartup): StartupStep[] {
       name: 'root',
       run: () => {
         if (!client) throw new Error('the backend client is missing');
-        app.mount(createContainer());
+        app.mount(container);
       },
     },
   ];

@@ -1,10 +1,10 @@
 import './fonts.ts';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppColors, cssColor } from '../constants/app_colors.ts';
 import { AppTypography, type AppTextStyle } from '../constants/app_typography.ts';
 import { pumporaColors, type Brightness, type PumporaColors } from './app_palette.ts';
+import { tonalSpot } from './tonal_spot.ts';
 
 export type { Brightness, PumporaColors };
 
@@ -134,11 +134,11 @@ const CARD_SHADOW = cssColor(0x1f000000);
 
 /**
  * The scheme generated from the seed (tonal spot, as Material 3 does by
- * default), with this app's own primary and surface colours laid over it.
+ * default; kept in tonal_spot.ts), with this app's own primary and surface colours laid over it.
  */
 export function materialScheme(brightness: Brightness): AppColorScheme {
   const isDark = brightness === 'dark';
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
+  const s = tonalSpot[brightness];
   const own = isDark ? dark : light;
   return {
     brightness,

@@ -3,10 +3,9 @@
 // is made; markers, circles, the Google-format style, the position dot and the
 // compass follow the props; the callbacks always reach the latest props.
 import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
-import 'maplibre-gl/dist/maplibre-gl.css';
 import { useLatest } from '../../hooks/use_latest.ts';
 import type { CameraPosition } from './camera.ts';
-import { createMapLibreMapView } from './maplibre_map_view.ts';
+import { createLazyMapLibreMapView } from './lazy_map_view.ts';
 import type {
   CameraMoveCause,
   DeviceFixSource,
@@ -18,8 +17,11 @@ import type {
   MapViewHandle,
 } from './types.ts';
 
-/** Which map views `MapView` makes; tests without WebGL provide a stand-in. */
-export const MapViewFactoryContext = createContext<MapViewFactory>(createMapLibreMapView);
+/**
+ * Which map views `MapView` makes: MapLibre's, made once its chunk has loaded. Tests without
+ * WebGL provide a stand-in.
+ */
+export const MapViewFactoryContext = createContext<MapViewFactory>(createLazyMapLibreMapView);
 
 export interface MapViewProps {
   /** The MapLibre style document of the basemap. */

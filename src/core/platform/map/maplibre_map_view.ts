@@ -5,6 +5,8 @@
 import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, LayerSpecification, MapLayerMouseEvent, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+// With the library, not the page: the page's first paint does not wait for the map's styles.
+import 'maplibre-gl/dist/maplibre-gl.css';
 import type { FeatureCollection } from 'geojson';
 import { toGoogleZoom, toMapLibreZoom, type CameraPosition, type CameraUpdate } from './camera.ts';
 import { CompassControl } from './compass_control.ts';
@@ -39,6 +41,12 @@ function configureWorker(): void {
   if (workerConfigured) return;
   maplibregl.setWorkerUrl(workerUrl);
   workerConfigured = true;
+}
+
+/** Starts the library's workers before the first map is made, so their file loads meanwhile. */
+export function prewarmMapLibre(): void {
+  configureWorker();
+  maplibregl.prewarm();
 }
 
 function asError(e: unknown): Error {

@@ -1,0 +1,182 @@
+// The first load in a real Chromium over the built app and a local stack: the station fetch
+// does not wait for the map library (its chunk is held back here until the radius call has
+// gone out, and the map still draws its pins once it comes), and the sheets' code is not
+// loaded with the page but when a sheet first opens.
+//
+// No service worker: every script the page asks for is a request seen here, and held
+// requests are not answered from the worker's cache.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
+
+const W = 390;
+const H = 844;
+const HOME = { latitude: 13.7563, longitude: 100.5018 };
+// The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
+const WORLD_PX = 512 * 2 ** 13;
+
+type Rgb = [number, number, number];
+const GREEN: Rgb = [0x22, 0xc5, 0x5e];
+
+// One station with fuel, clear of the map's controls.
+const STATION = { id: 'e2e-first', name: 'ปตท สาขาราชดำเนิน', lat: HOME.latitude + 0.005, lng: HOME.longitude - 0.005 };
+
+const radiusPath = '/rest/v1/rpc/get_stations_in_radius';
+// Matched against the whole URL, as routes are.
+const mapLibraryChunk = /\/assets\/maplibre_map_view-[\w-]+\.js$/;
+const mapWorker = /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/;
+// The chunks of the parts loaded on demand, named after their modules.
+const onDemand = {
+  detail: /^\/assets\/station_detail_sheet-[\w-]+\.js$/,
+  report: /^\/assets\/report_sheet-[\w-]+\.js$/,
+  history: /^\/assets\/user_report_history_sheet-[\w-]+\.js$/,
+  permission: /^\/assets\/location_permission_screen-[\w-]+\.js$/,
+};
+
+let server: AppServer;
+let browser: Browser;
+let decoder: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  const db = server.stack.ctx.db;
+  await db.query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
+    STATION.id,
+    STATION.name,
+    'PTT',
+    STATION.lat,
+    STATION.lng,
+    'เขตพระนคร กรุงเทพมหานคร',
+    ['gasohol95', 'diesel'],
+  ]);
+  await db.query(
+    `insert into public.reports (station_id, device_id, status, available_fuels, note) values ($1, gen_random_uuid(), 'available', $2, null)`,
+    [STATION.id, ['gasohol95']],
+  );
+  decoder = await browser.newPage();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** A phone that has granted the position, with no service worker. */
+async function phone(): Promise<{ context: BrowserContext; page: Page; paths: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: W, height: H },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    permissions: ['geolocation'],
+    geolocation: { ...HOME, accuracy: 0 },
+    locale: 'th-TH',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const paths: string[] = [];
+  page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+  return { context, page, paths };
+}
+
+/** Page pixel of the station's pin body (10 px above its tip) with the camera on home. */
+function pinBody(): { x: number; y: number } {
+  const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
+  const my = (l: number) => {
+    const phi = (l * Math.PI) / 180;
+    return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * WORLD_PX;
+  };
+  return { x: W / 2 + mx(STATION.lng) - mx(HOME.longitude), y: H / 2 + my(STATION.lat) - my(HOME.latitude) - 10 };
+}
+
+/** Whether the station's pin shows in its colour, read from a screenshot. */
+async function pinShown(page: Page): Promise<boolean> {
+  const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
+  const at = pinBody();
+  const c = await decoder.evaluate(
+    async ({ b64, x, y }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      return [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)];
+    },
+    { b64: png.toString('base64'), x: at.x, y: at.y },
+  );
+  return c.every((v, i) => Math.abs(v - GREEN[i]) <= 24);
+}
+
+async function mapWithPin(page: Page): Promise<void> {
+  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+  await expect.poll(() => pinShown(page), { timeout: 60_000, interval: 250 }).toBe(true);
+}
+
+const asked = (paths: string[], pattern: RegExp) => paths.some((p) => pattern.test(p));
+
+describe('the first load', () => {
+  test('the radius call goes out while the map library is still held back, and the map draws once it comes', async () => {
+    const { context, page, paths } = await phone();
+    try {
+      const events: string[] = [];
+      let radiusSent!: () => void;
+      const radius = new Promise<void>((resolve) => (radiusSent = resolve));
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path === radiusPath) {
+          events.push('radius call');
+          radiusSent();
+        }
+      });
+      await page.route(mapLibraryChunk, async (route) => {
+        events.push('map library asked');
+        // Held until the radius call is out; a call that waited for the map would never come.
+        await Promise.race([radius, sleep(45_000)]);
+        events.push('map library released');
+        await route.continue();
+      });
+      await page.goto(`${server.url}/`);
+      await mapWithPin(page);
+      // Asked for at once, so it loads while the position and the stations are fetched.
+      expect(events.slice(0, 3)).toEqual(['map library asked', 'radius call', 'map library released']);
+      // The map's worker comes with the library, not before it: nothing else held it back.
+      expect(asked(paths, mapWorker)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
+  test('the sheets are not loaded with the page; each loads when it first opens', async () => {
+    const { context, page, paths } = await phone();
+    try {
+      await page.goto(`${server.url}/`);
+      // Loaded: the map shows its pin. Nothing the page has asked for so far is a sheet.
+      await mapWithPin(page);
+      expect(Object.entries(onDemand).filter(([, pattern]) => asked(paths, pattern))).toEqual([]);
+
+      const at = pinBody();
+      await page.mouse.click(at.x, at.y);
+      await testId(page, 'station-detail-sheet').waitFor({ timeout: 30_000 });
+      await expect.poll(() => testId(page, 'station-name').innerText(), { timeout: 15_000 }).toBe(STATION.name);
+      expect(asked(paths, onDemand.detail)).toBe(true);
+      expect(asked(paths, onDemand.report)).toBe(false);
+
+      await page.getByRole('button', { name: 'รายงานสถานะและราคาน้ำมัน' }).click();
+      await testId(page, 'report-form').waitFor({ timeout: 30_000 });
+      expect(asked(paths, onDemand.report)).toBe(true);
+      await page.keyboard.press('Escape');
+      await testId(page, 'report-sheet').waitFor({ state: 'detached', timeout: 15_000 });
+
+      expect(asked(paths, onDemand.history)).toBe(false);
+      await testId(page, 'search-history').click();
+      await testId(page, 'user-report-history-sheet').waitFor({ timeout: 30_000 });
+      expect(asked(paths, onDemand.history)).toBe(true);
+      // With the permission granted its page is never shown, and never loaded.
+      expect(asked(paths, onDemand.permission)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// The map's first data without any page mounted: the position is asked for at start-up when
+// the app opens on the map, and the radius call goes out once it is known.
+import { describe, expect, test, vi } from 'vitest';
+import { FakeLocationAdapter, fakePosition } from '../core/platform/location/fake_location_adapter.ts';
+import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
+import { createContainer } from '../core/providers/container.ts';
+import { locationAdapterProvider } from '../core/providers/location_providers.ts';
+import { stationRepositoryProvider, stationsProvider } from '../features/map/providers/station_providers.ts';
+import { StandInStations } from '../../test/fixtures/stations.ts';
+import { firstFetch } from './first_fetch.ts';
+
+function setUp(permission: LocationAccess | 'check fails') {
+  const device = new FakeLocationAdapter();
+  if (permission === 'check fails') {
+    // The gate's check fails; the position's own check, made after it, finds the permission.
+    const check = device.checkPermission.bind(device);
+    let checks = 0;
+    device.checkPermission = () => {
+      if (checks++ > 0) return check();
+      device.calls.push('checkPermission');
+      return Promise.reject(new Error('no permission service'));
+    };
+  } else {
+    device.permission = permission;
+  }
+  device.holdFixes();
+  const source = new StandInStations();
+  const container = createContainer();
+  container.set(locationAdapterProvider, device);
+  container.set(stationRepositoryProvider, source);
+  return { device, source, container, first: firstFetch(container) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the first fetch', () => {
+  test.each([
+    { permission: 'whileInUse', asks: true },
+    { permission: 'always', asks: true },
+    { permission: 'undetermined', asks: true },
+    { permission: 'check fails', asks: true },
+    // The permission page opens: asking now would bring up the browser's prompt before it explains.
+    { permission: 'denied', asks: false },
+    { permission: 'permanentlyDenied', asks: false },
+  ] as const)('permission $permission: the position is asked for at start-up: $asks', async ({ permission, asks }) => {
+    const { device, source, first } = setUp(permission);
+    first.locate();
+    // The check has answered, and a task has passed for what follows from it.
+    await vi.waitFor(() => expect(device.calls).toContain('checkPermission'));
+    await settle();
+    expect(device.fixRequests.length).toBe(asks ? 1 : 0);
+    expect(device.dialogsShown).toBe(0);
+    first.fetchStations();
+    await settle();
+    if (asks) device.releaseFix(fakePosition(13.75, 100.5));
+    await settle();
+    expect(source.calls).toEqual(asks ? [{ lat: 13.75, lng: 100.5, radius: 15 }] : []);
+  });
+
+  test('the radius call goes out as soon as the position is known, with nothing else watching', async () => {
+    const { device, source, container, first } = setUp('whileInUse');
+    first.locate();
+    await vi.waitFor(() => expect(device.waitingFixes).toBe(1));
+    first.fetchStations();
+    await settle();
+    // Nothing to fetch around yet.
+    expect(source.calls).toEqual([]);
+    device.releaseFix(fakePosition(13.7, 100.6));
+    await vi.waitFor(() => expect(source.calls).toEqual([{ lat: 13.7, lng: 100.6, radius: 15 }]));
+    // Its answer is kept for the map screen: reading it again makes no second call.
+    const list = await container.get(stationsProvider.future);
+    expect(list).toEqual([]);
+    expect(container.get(stationsProvider).hasValue).toBe(true);
+    expect(source.calls.length).toBe(1);
+  });
+
+  test('the position is asked for once, whoever asks first', async () => {
+    const { device, first } = setUp('whileInUse');
+    first.locate();
+    first.locate();
+    first.fetchStations();
+    await vi.waitFor(() => expect(device.waitingFixes).toBe(1));
+    await settle();
+    expect(device.fixRequests.length).toBe(1);
+  });
+});

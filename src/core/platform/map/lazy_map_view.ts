@@ -1,0 +1,164 @@
+// The map library is by far the largest part of the app, and the page needs it only to
+// draw the map: it comes in a chunk of its own. Start-up asks for it (`loadMapLibrary`)
+// so it loads while the position and the stations are fetched; a view made before it
+// has arrived holds what it is given and makes the real map view from that once it has.
+import type { CameraPosition, CameraUpdate } from './camera.ts';
+import { isFiniteLatLng, normalizeLatLng, type LatLngBounds } from './coordinates.ts';
+import type { MapCircle, MapMarker, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions } from './types.ts';
+
+/** What the map library's chunk gives. */
+export type MapLibrary = Pick<typeof import('./maplibre_map_view.ts'), 'createMapLibreMapView' | 'prewarmMapLibre'>;
+
+/** How the chunk is fetched; tests put in their own. */
+export type MapLibraryLoader = () => Promise<MapLibrary>;
+
+const importLibrary: MapLibraryLoader = () => import('./maplibre_map_view.ts');
+
+let loading: Promise<MapLibrary> | undefined;
+
+/**
+ * Loads the map library once and starts its worker, so the worker file loads before the
+ * first map needs it. A failed load (no network, no cached copy) is tried again by the next call.
+ */
+export function loadMapLibrary(load: MapLibraryLoader = importLibrary): Promise<MapLibrary> {
+  loading ??= load().then(
+    (library) => {
+      library.prewarmMapLibre();
+      return library;
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** The camera after an update; values that are not finite leave theirs as they were, as on the map. */
+function updatedCamera(camera: CameraPosition, update: CameraUpdate): CameraPosition {
+  const finite = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v);
+  return {
+    target: update.target && isFiniteLatLng(update.target) ? normalizeLatLng(update.target) : camera.target,
+    zoom: finite(update.zoom) ? update.zoom : camera.zoom,
+    bearing: finite(update.bearing) ? update.bearing : camera.bearing,
+    tilt: finite(update.tilt) ? update.tilt : camera.tilt,
+  };
+}
+
+class LazyMapView implements MapViewHandle {
+  private view?: MapViewHandle;
+  private destroyed = false;
+  private camera: CameraPosition;
+  private mapStyle: string | null | undefined;
+  private markers: readonly MapMarker[];
+  private circles: readonly MapCircle[];
+  private myLocationEnabled: boolean;
+  private compassEnabled: boolean;
+
+  constructor(
+    container: HTMLElement,
+    private readonly options: MapViewOptions,
+    private callbacks: MapViewCallbacks,
+    load: () => Promise<MapLibrary>,
+  ) {
+    this.camera = { ...options.initialCameraPosition, target: normalizeLatLng(options.initialCameraPosition.target) };
+    this.mapStyle = options.mapStyle;
+    this.markers = options.markers ?? [];
+    this.circles = options.circles ?? [];
+    this.myLocationEnabled = options.myLocationEnabled ?? false;
+    this.compassEnabled = options.compassEnabled ?? true;
+    load().then(
+      (library) => {
+        if (this.destroyed) return;
+        this.view = library.createMapLibreMapView(
+          container,
+          {
+            ...this.options,
+            initialCameraPosition: this.camera,
+            mapStyle: this.mapStyle,
+            markers: this.markers,
+            circles: this.circles,
+            myLocationEnabled: this.myLocationEnabled,
+            compassEnabled: this.compassEnabled,
+          },
+          this.callbacks,
+        );
+      },
+      (e: unknown) => {
+        if (!this.destroyed) this.callbacks.onError?.(asError(e));
+      },
+    );
+  }
+
+  getCameraPosition(): CameraPosition {
+    return this.view ? this.view.getCameraPosition() : this.camera;
+  }
+
+  getZoomLevel(): number {
+    return this.getCameraPosition().zoom;
+  }
+
+  getVisibleRegion(): LatLngBounds {
+    if (this.view) return this.view.getVisibleRegion();
+    return { southwest: this.camera.target, northeast: this.camera.target };
+  }
+
+  // Before the map exists a camera change moves where it will open.
+  async animateCamera(update: CameraUpdate, options?: { durationMs?: number }): Promise<void> {
+    if (this.view) return this.view.animateCamera(update, options);
+    this.camera = updatedCamera(this.camera, update);
+  }
+
+  async moveCamera(update: CameraUpdate): Promise<void> {
+    if (this.view) return this.view.moveCamera(update);
+    this.camera = updatedCamera(this.camera, update);
+  }
+
+  setCallbacks(callbacks: MapViewCallbacks): void {
+    this.callbacks = callbacks;
+    this.view?.setCallbacks(callbacks);
+  }
+
+  setMapStyle(mapStyle: string | null | undefined): void {
+    this.mapStyle = mapStyle;
+    this.view?.setMapStyle(mapStyle);
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.markers = markers;
+    this.view?.setMarkers(markers);
+  }
+
+  setCircles(circles: readonly MapCircle[]): void {
+    this.circles = circles;
+    this.view?.setCircles(circles);
+  }
+
+  setMyLocationEnabled(enabled: boolean): void {
+    this.myLocationEnabled = enabled;
+    this.view?.setMyLocationEnabled(enabled);
+  }
+
+  setCompassEnabled(enabled: boolean): void {
+    this.compassEnabled = enabled;
+    this.view?.setCompassEnabled(enabled);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.view?.destroy();
+    this.view = undefined;
+  }
+}
+
+/** Map views on MapLibre, made as soon as the library has loaded. */
+export function lazyMapViewFactory(load: () => Promise<MapLibrary> = loadMapLibrary): MapViewFactory {
+  return (container, options, callbacks) => new LazyMapView(container, options, callbacks, load);
+}
+
+export const createLazyMapLibreMapView: MapViewFactory = lazyMapViewFactory();
