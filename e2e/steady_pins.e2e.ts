@@ -1,7 +1,9 @@
 // Pins that never flicker: over the built app and a local stack, a second visit (stations
 // and pin images from the caches) draws its pins and keeps drawing them. From the moment
 // the map exists, every animation frame counts the pins the map has placed (the page opts
-// in to the test-only `__pumporaMaps` list); once pins show, no frame has none.
+// in to the test-only `__pumporaMaps` list); once pins show, no frame has none. The page
+// plays a slow phone: the pin files arrive only after the first pins are drawn and every
+// image takes a while to decode, so the status images are not ready when markers ask.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
@@ -52,6 +54,20 @@ const countEveryFrame = () => {
   const w = window as unknown as { __pumporaMaps: { queryRenderedFeatures(o: object): unknown[]; getLayer(id: string): unknown }[]; __pinCounts: number[] };
   w.__pumporaMaps = [];
   w.__pinCounts = [];
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const fetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    // The pin files only once the first pins are drawn: they come in over pins already shown.
+    if (typeof input === 'string' && input.startsWith('data:image/png')) {
+      while (!((w.__pinCounts.at(-1) ?? 0) > 0)) await later(20);
+    }
+    return fetch(input, init);
+  };
+  const decode = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
+  (window as unknown as { createImageBitmap: unknown }).createImageBitmap = async (...args: unknown[]) => {
+    await later(400);
+    return decode(...args);
+  };
   const tick = () => {
     const map = w.__pumporaMaps[0];
     if (map) w.__pinCounts.push(map.getLayer('pumpora-markers') ? map.queryRenderedFeatures({ layers: ['pumpora-markers'] }).length : 0);
