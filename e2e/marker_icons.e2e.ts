@@ -1,5 +1,6 @@
 // The pins drawn by a real Chromium canvas, encoded to PNG, then decoded
-// again in the page and read pixel by pixel.
+// again in the page and read pixel by pixel; the built pin files the app
+// loads are read the same way and held against the canvas drawing.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
@@ -60,15 +61,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function drawAndRead(useDocumentCanvas: boolean): Promise<PinReport[]> {
+type Source = 'offscreen' | 'document' | 'built';
+
+async function drawAndRead(source: Source): Promise<PinReport[]> {
   return page.evaluate(
-    async ({ probes, useDocumentCanvas }) => {
+    async ({ probes, source }) => {
       const mod = (window as unknown as { markerIcons: typeof import('../src/features/map/presentation/widgets/marker_icons.ts') }).markerIcons;
       const saved = globalThis.OffscreenCanvas;
-      if (useDocumentCanvas) (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
+      if (source === 'document') (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined;
       const pngs: [string, Uint8Array][] = [];
       try {
-        for (const key of mod.MARKER_STATUS_KEYS) pngs.push([key, await mod.getMarkerIcon(key)]);
+        for (const key of mod.MARKER_STATUS_KEYS) pngs.push([key, await (source === 'built' ? mod.getMarkerIcon : mod.drawMarkerIcon)(key)]);
       } finally {
         globalThis.OffscreenCanvas = saved;
       }
@@ -91,8 +94,54 @@ async function drawAndRead(useDocumentCanvas: boolean): Promise<PinReport[]> {
       }
       return reports;
     },
-    { probes, useDocumentCanvas },
+    { probes, source },
   ) as Promise<PinReport[]>;
+}
+
+interface Difference {
+  key: string;
+  /** Largest difference of any channel of any pixel, premultiplied, 0–255. */
+  worst: number;
+  /** Pixels whose coverage differs by more than a quarter. */
+  edgePixels: number;
+  /** Mean difference over all channels of all pixels. */
+  mean: number;
+}
+
+/** The built file of each key against the canvas drawing of the same key, pixel by pixel. */
+async function compareBuiltWithCanvas(): Promise<Difference[]> {
+  return page.evaluate(async () => {
+    const mod = (window as unknown as { markerIcons: typeof import('../src/features/map/presentation/widgets/marker_icons.ts') }).markerIcons;
+    const read = async (bytes: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }), {
+        premultiplyAlpha: 'none',
+        colorSpaceConversion: 'none',
+      });
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    };
+    const out = [];
+    for (const key of mod.MARKER_STATUS_KEYS) {
+      const built = await read(await mod.getMarkerIcon(key));
+      const drawn = await read(await mod.drawMarkerIcon(key));
+      let worst = 0;
+      let edgePixels = 0;
+      let sum = 0;
+      for (let i = 0; i < built.length; i += 4) {
+        const a = built[i + 3];
+        const b = drawn[i + 3];
+        if (Math.abs(a - b) > 64) edgePixels++;
+        for (let c = 0; c < 4; c++) {
+          const d = c === 3 ? Math.abs(a - b) : Math.abs((built[i + c] * a - drawn[i + c] * b) / 255);
+          worst = Math.max(worst, d);
+          sum += d;
+        }
+      }
+      out.push({ key, worst: Math.round(worst), edgePixels, mean: sum / built.length });
+    }
+    return out;
+  });
 }
 
 const fills: Record<string, [number, number, number, number]> = {
@@ -105,11 +154,12 @@ const white = [255, 255, 255, 255];
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe.each([
-  ['OffscreenCanvas', false],
-  ['a document canvas', true],
-])('pins drawn on %s', (_, useDocumentCanvas) => {
+  ['drawn on OffscreenCanvas', 'offscreen'],
+  ['drawn on a document canvas', 'document'],
+  ['built into the app', 'built'],
+] as const)('pins %s', (_, source) => {
   it('are 64 × 80 PNGs: fill colour in the body, white dot, transparent corners', async () => {
-    const reports = await drawAndRead(useDocumentCanvas);
+    const reports = await drawAndRead(source);
     expect(reports.map((r) => r.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data']);
     for (const r of reports) {
       expect(r.signature, r.key).toEqual(PNG_SIGNATURE);
@@ -122,6 +172,18 @@ describe.each([
       for (const corner of ['topLeft', 'topRight', 'bottomLeft', 'bottomRight', 'besideBody']) {
         expect(r.pixels[corner][3], `${r.key} ${corner}`).toBe(0);
       }
+    }
+  });
+});
+
+describe('the built pin files', () => {
+  it('match the canvas drawing of the same geometry except for edge smoothing', async () => {
+    const diffs = await compareBuiltWithCanvas();
+    expect(diffs.map((d) => d.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data']);
+    for (const d of diffs) {
+      // Rasterisers smooth edges their own way; a shape out of place would differ by whole pixels.
+      expect(d.edgePixels, JSON.stringify(d)).toBeLessThanOrEqual(4);
+      expect(d.mean, JSON.stringify(d)).toBeLessThan(1.5);
     }
   });
 });

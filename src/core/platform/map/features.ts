@@ -68,8 +68,9 @@ export interface ReadyImage {
 }
 
 /**
- * One point feature per visible marker with a known position whose image is
- * ready (`imageFor` answers it); others are left out until it is.
+ * One point feature per visible marker with a known position, drawn with what
+ * `imageFor` answers (its image, or a stand-in while that is not ready); a
+ * marker is left out only when there is nothing at all to draw it with.
  */
 export function markerFeatures(
   markers: readonly MapMarker[],

@@ -15,6 +15,7 @@ import type {
   MapViewController,
   MapViewFactory,
   MapViewHandle,
+  MarkerImage,
 } from './types.ts';
 
 /**
@@ -30,6 +31,8 @@ export interface MapViewProps {
   /** A style document in the Google Maps JSON styling format applied over the basemap; none for the basemap's own look. */
   mapStyle?: string | null;
   markers?: readonly MapMarker[];
+  /** Images the markers are going to use, registered with the map ahead of them. */
+  markerImages?: readonly MarkerImage[];
   circles?: readonly MapCircle[];
   /** Draws the device-position dot at the fixes of `deviceFixSource`. */
   myLocationEnabled?: boolean;
@@ -72,6 +75,7 @@ export function MapView(props: MapViewProps) {
         initialCameraPosition: p.initialCameraPosition,
         mapStyle: p.mapStyle,
         markers: p.markers ?? EMPTY,
+        markerImages: p.markerImages ?? EMPTY,
         circles: p.circles ?? EMPTY,
         myLocationEnabled: p.myLocationEnabled ?? false,
         compassEnabled: p.compassEnabled ?? true,
@@ -86,7 +90,9 @@ export function MapView(props: MapViewProps) {
     };
   }, [factory, styleUrl]);
 
-  const { markers = EMPTY, circles = EMPTY, mapStyle, myLocationEnabled = false, compassEnabled = true } = props;
+  const { markers = EMPTY, markerImages = EMPTY, circles = EMPTY, mapStyle, myLocationEnabled = false, compassEnabled = true } = props;
+  // Images first: markers set in the same render then find them already on their way.
+  useEffect(() => handleRef.current?.preloadMarkerImages?.(markerImages), [markerImages]);
   useEffect(() => handleRef.current?.setMarkers(markers), [markers]);
   useEffect(() => handleRef.current?.setCircles(circles), [circles]);
   useEffect(() => handleRef.current?.setMapStyle(mapStyle), [mapStyle]);

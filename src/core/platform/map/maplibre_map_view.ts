@@ -25,6 +25,7 @@ import type {
   MapViewFactory,
   MapViewHandle,
   MapViewOptions,
+  MarkerImage,
 } from './types.ts';
 
 let workerConfigured = false;
@@ -34,6 +35,16 @@ const mapsOfViews = new WeakMap<MapViewHandle, maplibregl.Map>();
 /** The MapLibre map behind a view made here, for inspection in browser tests. */
 export function mapLibreMapOf(view: MapViewHandle): maplibregl.Map | undefined {
   return mapsOfViews.get(view);
+}
+
+/**
+ * Test-only: a page that sets `globalThis.__pumporaMaps` to an array before the app starts
+ * (browser tests, the client benchmark) gets every map made here pushed onto it, to read
+ * rendered features or hide a layer. The app itself never sets it.
+ */
+function exposeForInspection(map: maplibregl.Map): void {
+  const maps = (globalThis as { __pumporaMaps?: unknown }).__pumporaMaps;
+  if (Array.isArray(maps)) maps.push(map);
 }
 
 // Bundlers move the library away from its worker file; point it at the copy the build emits.
@@ -79,6 +90,7 @@ class MapLibreMapView implements MapViewHandle {
   private mapStyleText: string | null | undefined;
   private rules: GoogleStyleRule[] = [];
   private markers: readonly MapMarker[];
+  private markerImages: readonly MarkerImage[];
   private markersById = new Map<string, MapMarker>();
   private circles: readonly MapCircle[];
   private myLocationEnabled: boolean;
@@ -103,6 +115,7 @@ class MapLibreMapView implements MapViewHandle {
     this.callbacks = callbacks;
     this.mapStyleText = options.mapStyle;
     this.markers = options.markers ?? [];
+    this.markerImages = options.markerImages ?? [];
     this.circles = options.circles ?? [];
     this.myLocationEnabled = options.myLocationEnabled ?? false;
     this.compassEnabled = options.compassEnabled ?? true;
@@ -144,10 +157,13 @@ class MapLibreMapView implements MapViewHandle {
     }
     this.map = map;
     mapsOfViews.set(this, map);
+    exposeForInspection(map);
     this.images = new MarkerImageCache(map, {
       onSettled: () => this.refreshMarkers(),
       onError: (e) => this.report(e),
     });
+    // Decoding starts now, while the style loads, so the first markers find their images registered.
+    this.preloadImages();
     // Moves are told apart from the camera the map really starts with.
     this.lastCamera = this.getCameraPosition();
     map.on('style.load', () => this.onStyleLoad());
@@ -314,7 +330,20 @@ class MapLibreMapView implements MapViewHandle {
   setMarkers(markers: readonly MapMarker[]): void {
     if (markers === this.markers) return;
     this.markers = markers;
+    if (!this.ready) this.preloadImages();
     this.refreshMarkers();
+  }
+
+  preloadMarkerImages(images: readonly MarkerImage[]): void {
+    if (images === this.markerImages) return;
+    this.markerImages = images;
+    this.preloadImages();
+  }
+
+  private preloadImages(): void {
+    if (!this.images) return;
+    this.images.preload(this.markerImages);
+    this.images.preload(this.markers.map((m) => m.icon).filter((icon) => icon !== undefined));
   }
 
   private refreshMarkers(): void {

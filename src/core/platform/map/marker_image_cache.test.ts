@@ -3,7 +3,8 @@ import { imageKey } from './features.ts';
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { MarkerImage } from './types.ts';
 
-const png = MarkerImage.png(new Uint8Array([137, 80, 78, 71, 9]), { pixelRatio: 2 });
+const png = MarkerImage.png(new Uint8Array([137, 80, 78, 71, 9]), { pixelRatio: 2, fallbackHue: 120 });
+const greenPin = { key: 'pumpora-pin-120', size: { width: 26, height: 40 } };
 
 // The map's registry and the browser's decoder stood in: Node has neither.
 function setUp(options: { decodeFails?: boolean; renderFails?: boolean } = {}) {
@@ -43,27 +44,38 @@ describe('MarkerImageCache', () => {
     expect(s.added).toEqual(['pumpora-pin-210']);
   });
 
-  it('keeps a PNG waiting while it decodes, then answers its display size', async () => {
+  it('answers the default pin of its fallback hue while a PNG decodes, then the PNG at its display size', async () => {
     const s = setUp();
-    expect(s.cache.ready(png)).toBeUndefined();
-    expect(s.cache.ready(png)).toBeUndefined();
+    expect(s.cache.ready(png)).toEqual(greenPin);
+    expect(s.cache.ready(png)).toEqual(greenPin);
     expect(s.decodes).toHaveLength(1);
     s.decodes[0].resolve();
     await flush();
     expect(s.settled()).toBe(1);
-    expect(s.added).toEqual([imageKey(png)]);
+    expect(s.added).toEqual(['pumpora-pin-120', imageKey(png)]);
     expect(s.cache.ready(png)).toEqual({ key: imageKey(png), size: { width: 64, height: 80 } });
   });
 
-  it('draws a PNG that will not decode as the red default pin, and reports it', async () => {
+  it('preloads a PNG so that it is registered before a marker asks', async () => {
+    const s = setUp();
+    s.cache.preload([png]);
+    expect(s.decodes).toHaveLength(1);
+    s.decodes[0].resolve();
+    await flush();
+    expect(s.cache.ready(png)).toEqual({ key: imageKey(png), size: { width: 64, height: 80 } });
+    expect(s.decodes).toHaveLength(1);
+  });
+
+  it('keeps the fallback pin for a PNG that will not decode, and reports it', async () => {
     const s = setUp();
     s.cache.ready(png);
     s.decodes[0].reject();
     await flush();
     expect(s.errors).toHaveLength(1);
     expect(s.settled()).toBe(1);
-    expect(s.cache.ready(png)).toEqual({ key: 'pumpora-pin-0', size: { width: 26, height: 40 } });
-    expect(s.decodes).toHaveLength(1);
+    expect(s.cache.ready(png)).toEqual(greenPin);
+    expect(s.cache.ready(MarkerImage.png(new Uint8Array([1])))).toEqual({ key: 'pumpora-pin-0', size: { width: 26, height: 40 } });
+    expect(s.decodes).toHaveLength(2);
   });
 
   it('answers nothing when not even the default pin can be drawn', () => {
@@ -79,8 +91,8 @@ describe('MarkerImageCache', () => {
     s.cache.dispose();
     s.decodes[0].resolve();
     await flush();
-    expect(s.cache.ready(MarkerImage.defaultPin(120))).toBeUndefined();
-    expect(s.added).toEqual([]);
+    expect(s.cache.ready(MarkerImage.defaultPin(30))).toBeUndefined();
+    expect(s.added).toEqual(['pumpora-pin-120']);
     expect(s.settled()).toBe(0);
   });
 });

@@ -1,9 +1,9 @@
 // The pictures the map's markers are drawn with, registered once per picture
 // with the map's image registry. PNGs decode asynchronously; until one is
-// ready its markers wait, and one that will not decode falls back to the
-// default pin.
+// ready its markers show the default pin of the PNG's fallback hue, so a
+// marker is never left out, and one that will not decode keeps that pin.
 import { DEFAULT_PIN_PIXEL_RATIO, renderDefaultPin } from './default_pin.ts';
-import { DEFAULT_MARKER_IMAGE, DEFAULT_PIN_SIZE, imageKey, type ImageSize, type ReadyImage } from './features.ts';
+import { DEFAULT_PIN_SIZE, imageKey, type ImageSize, type ReadyImage } from './features.ts';
 import type { MarkerImage } from './types.ts';
 
 /** The part of the map's image registry the cache uses. */
@@ -39,15 +39,23 @@ export class MarkerImageCache {
     this.renderPin = options.renderPin ?? renderDefaultPin;
   }
 
-  /** The picture's registry name and size once it is registered; registers it when first asked. */
+  /**
+   * The registry name and size to draw the picture with, registering it when first asked: the
+   * picture once it is registered, else its stand-in pin; nothing only when no pin can be drawn.
+   */
   ready(image: MarkerImage): ReadyImage | undefined {
     const key = imageKey(image);
-    if (this.failed.has(key)) return image === DEFAULT_MARKER_IMAGE ? undefined : this.ready(DEFAULT_MARKER_IMAGE);
     const size = this.sizes.get(key);
     if (size) return { key, size };
-    this.register(key, image);
+    if (!this.failed.has(key)) this.register(key, image);
     const now = this.sizes.get(key);
-    return now ? { key, size: now } : undefined;
+    if (now) return { key, size: now };
+    return image.kind === 'png' ? this.ready({ kind: 'defaultPin', hue: image.fallbackHue }) : undefined;
+  }
+
+  /** Starts registering pictures before any marker asks for them. */
+  preload(images: Iterable<MarkerImage>): void {
+    for (const image of images) this.ready(image);
   }
 
   /** Nothing more is registered or reported; decodes still running are dropped. */

@@ -12,13 +12,15 @@ export type MarkerImage =
       readonly bytes: Uint8Array;
       /** Image pixels per CSS pixel; 1 shows the image at its pixel size. */
       readonly pixelRatio: number;
+      /** Hue of the default pin that stands in while the PNG decodes, and for good if it will not. */
+      readonly fallbackHue: number;
     }
   | { readonly kind: 'defaultPin'; readonly hue: number };
 
 export const MarkerImage = {
-  /** A PNG image shown without a display size of its own. */
-  png(bytes: Uint8Array, options: { pixelRatio?: number } = {}): MarkerImage {
-    return { kind: 'png', bytes, pixelRatio: options.pixelRatio ?? 1 };
+  /** A PNG image shown without a display size of its own; the default pin of `fallbackHue` (red) until it is decoded. */
+  png(bytes: Uint8Array, options: { pixelRatio?: number; fallbackHue?: number } = {}): MarkerImage {
+    return { kind: 'png', bytes, pixelRatio: options.pixelRatio ?? 1, fallbackHue: normalizeHue(options.fallbackHue ?? 0) };
   },
   /** The map view's own pin, tinted with a hue in degrees. */
   defaultPin(hue = 0): MarkerImage {
@@ -104,6 +106,8 @@ export interface MapViewOptions {
   /** A style document in the Google Maps JSON styling format; none keeps the base style. */
   readonly mapStyle?: string | null;
   readonly markers?: readonly MapMarker[];
+  /** Images markers are going to use, registered as soon as the map exists so that they draw at once. */
+  readonly markerImages?: readonly MarkerImage[];
   readonly circles?: readonly MapCircle[];
   readonly myLocationEnabled?: boolean;
   readonly compassEnabled?: boolean;
@@ -116,6 +120,8 @@ export interface MapViewHandle extends MapViewController {
   setCallbacks(callbacks: MapViewCallbacks): void;
   setMapStyle(mapStyle: string | null | undefined): void;
   setMarkers(markers: readonly MapMarker[]): void;
+  /** Registers images ahead of the markers that will use them. */
+  preloadMarkerImages?(images: readonly MarkerImage[]): void;
   setCircles(circles: readonly MapCircle[]): void;
   setMyLocationEnabled(enabled: boolean): void;
   setCompassEnabled(enabled: boolean): void;

@@ -1,25 +1,30 @@
 import { useEffect, useState } from 'react';
 import { MarkerImage } from '../../../../core/platform/map/index.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
-import { loadMarkerIcons, type MarkerIcons } from '../widgets/marker_icons.ts';
+import { loadMarkerIcons, markerHue, type MarkerIcons } from '../widgets/marker_icons.ts';
 
 // The pins are 64 × 80 image pixels; two to a CSS pixel they stand as tall as the default pin.
 const markerPixelRatio = 2;
 
-/** The images of a drawn icon set, one object per status key, shared by every marker. */
+/**
+ * The images of a loaded icon set, one object per status key, shared by every marker. Until the
+ * map has decoded one, its markers show the default pin tinted for the same status.
+ */
 export function markerImages(icons: MarkerIcons): ReadonlyMap<string, MarkerImage> {
-  return new Map([...icons].map(([key, bytes]) => [key, MarkerImage.png(bytes, { pixelRatio: markerPixelRatio })]));
+  return new Map(
+    [...icons].map(([key, bytes]) => [key, MarkerImage.png(bytes, { pixelRatio: markerPixelRatio, fallbackHue: markerHue(key) })]),
+  );
 }
 
 /**
- * The status pins by status key, drawn once per component that asks; empty
- * until then, and for good if drawing fails (markers keep the tinted default pins).
+ * The status pins by status key, loaded once per component that asks; empty
+ * until then, and for good if loading fails (markers keep the tinted default pins).
  */
 export function useMarkerIcons(): ReadonlyMap<string, MarkerImage> {
   const isMounted = useIsMounted();
   const [icons, setIcons] = useState<ReadonlyMap<string, MarkerImage>>(() => new Map());
   useEffect(() => {
-    void loadMarkerIcons({ isMounted, install: (drawn) => setIcons(markerImages(drawn)) });
+    void loadMarkerIcons({ isMounted, install: (files) => setIcons(markerImages(files)) });
   }, [isMounted]);
   return icons;
 }

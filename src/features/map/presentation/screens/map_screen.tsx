@@ -139,6 +139,7 @@ interface MapAreaProps {
   position: DevicePosition;
   dark: boolean;
   markers: readonly MapMarker[];
+  markerImages: readonly MarkerImage[];
   circles: readonly MapCircle[];
   deviceFixSource: DeviceFixSource;
   onMapCreated: (controller: MapViewController) => void;
@@ -146,7 +147,7 @@ interface MapAreaProps {
   onCameraMoving: (moving: boolean) => void;
 }
 
-function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreated, onCameraMove, onCameraMoving }: MapAreaProps) {
+function MapArea({ position, dark, markers, markerImages, circles, deviceFixSource, onMapCreated, onCameraMove, onCameraMoving }: MapAreaProps) {
   // Read once: the map is made at the first position it is given.
   const [initialCamera] = useState(() => cameraPosition(latLng(position.latitude, position.longitude), initialZoom, 0, 0));
   const [styleUrl] = useState(() => mapStyleUrl());
@@ -156,6 +157,7 @@ function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreat
       initialCameraPosition={initialCamera}
       mapStyle={dark ? darkMapStyle : null}
       markers={markers}
+      markerImages={markerImages}
       circles={circles}
       myLocationEnabled
       compassEnabled
@@ -228,6 +230,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     [container],
   );
   const markers = useMemo(() => buildMarkers(stations, icons, openStation), [stations, icons, openStation]);
+  const markerImages = useMemo(() => [...icons.values()], [icons]);
 
   const position = currentLocation.valueOrUndefined;
   const centreValue = centre.valueOrUndefined;
@@ -253,6 +256,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
         position={currentLocation.value}
         dark={dark}
         markers={markers}
+        markerImages={markerImages}
         circles={circles}
         deviceFixSource={deviceFixSource}
         onMapCreated={onMapCreated}

@@ -128,8 +128,8 @@ describe('loadMarkerIcons', () => {
       return png(key);
     }],
     ['the screen is gone', () => false, async (key: string) => png(key)],
-    // Node has no canvas: the real drawing fails and nothing is installed.
-    ['no canvas exists', () => true, undefined],
+    // In Node the built files are only paths, which cannot be fetched: nothing is installed.
+    ['the files cannot be loaded', () => true, undefined],
   ])('installs nothing when %s', async (_, isMounted, draw) => {
     let installs = 0;
     const ok = await loadMarkerIcons({ isMounted, install: () => installs++, draw });

@@ -1,128 +1,41 @@
-// Station pins: four 64 × 80 images, one per status key, drawn on a 2D
-// canvas and encoded as PNG. The geometry lives in pure functions so it can
-// be checked without a canvas; only drawPin/getMarkerIcon touch one.
+// Station pins: four 64 × 80 PNG images, one per status key. The build makes
+// them from this geometry (scripts/build_pins.ts) and the app loads the files;
+// the canvas drawing here is the same pin drawn by the browser, which the
+// browser tests hold the files against. The geometry lives in pure functions
+// so it can be checked without a canvas; only drawPin/drawMarkerIcon touch one.
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
+import {
+  MARKER_STATUS_KEYS,
+  type MarkerStatusKey,
+  type MarkerIcons,
+  MARKER_WIDTH,
+  MARKER_HEIGHT,
+  markerFillColor,
+  PIN_GEOMETRY,
+  tracePin,
+} from './pin_geometry.ts';
+import availablePin from './pins/available.png';
+import unavailablePin from './pins/unavailable.png';
+import uncertainPin from './pins/uncertain.png';
+import noDataPin from './pins/no_data.png';
 
-export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data'] as const;
-export type MarkerStatusKey = (typeof MARKER_STATUS_KEYS)[number];
-
-/** Status key → PNG bytes. */
-export type MarkerIcons = ReadonlyMap<string, Uint8Array>;
-
-export const MARKER_WIDTH = 64;
-export const MARKER_HEIGHT = 80;
-
-/** The key a station's marker is looked up by: a station never reported has no data, whatever its status says. */
-export function markerStatusKey(station: { reported_at?: unknown; display_status: string }): string {
-  return station.reported_at == null ? 'no_data' : station.display_status;
-}
-
-/** Pin fill colour, 0xAARRGGBB. */
-export function markerFillColor(key: string): number {
-  switch (key) {
-    case 'available':
-      return AppColors.available;
-    case 'unavailable':
-      return AppColors.unavailable;
-    case 'uncertain':
-      return AppColors.uncertain;
-    default:
-      return AppColors.blueAccent;
-  }
-}
-
-/** Hue (degrees) of the tinted default pin used when a key has no image. */
-export function markerHue(key: string): number {
-  switch (key) {
-    case 'available':
-      return 120;
-    case 'unavailable':
-      return 0;
-    case 'uncertain':
-      return 30;
-    default:
-      return 210;
-  }
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** A circular arc in the centre form the canvas `arc()` call takes. */
-export interface CenteredArc {
-  cx: number;
-  cy: number;
-  radius: number;
-  startAngle: number;
-  endAngle: number;
-  anticlockwise: boolean;
-}
-
-/**
- * Converts an arc given by its end points (as in SVG's `A` command) into
- * centre form. Coordinates are y-down, so "clockwise" is clockwise on screen
- * and means increasing angles. A radius too small to span the chord grows to
- * half the chord, as SVG does.
- */
-export function arcThroughPoints(
-  from: Point,
-  to: Point,
-  radius: number,
-  { largeArc, clockwise }: { largeArc: boolean; clockwise: boolean },
-): CenteredArc {
-  const dx = to.x - from.x;
-  const dy = to.y - from.y;
-  const half = Math.hypot(dx, dy) / 2;
-  if (half === 0) throw new Error('Arc end points coincide');
-  const r = Math.max(Math.abs(radius), half);
-  const h = Math.sqrt(Math.max(0, r * r - half * half));
-  // Unit normal to the chord, the chord direction turned a quarter clockwise.
-  const nx = -dy / (2 * half);
-  const ny = dx / (2 * half);
-  const side = largeArc === clockwise ? -1 : 1;
-  const cx = (from.x + to.x) / 2 + side * h * nx;
-  const cy = (from.y + to.y) / 2 + side * h * ny;
-  return {
-    cx,
-    cy,
-    radius: r,
-    startAngle: Math.atan2(from.y - cy, from.x - cx),
-    endAngle: Math.atan2(to.y - cy, to.x - cx),
-    anticlockwise: !clockwise,
-  };
-}
-
-export const PIN_GEOMETRY = Object.freeze({
-  tip: Object.freeze({ x: 32, y: 80 }),
-  left: Object.freeze({ x: 9.6, y: 36 }),
-  right: Object.freeze({ x: 54.4, y: 36 }),
-  arcRadius: 32,
-  outlineWidth: 4,
-  dotCenter: Object.freeze({ x: 32, y: 28 }),
-  dotRadius: 10,
-});
-
-/** The rounded top of the pin body: the short way round, clockwise, bulging upwards. */
-export function pinArc(): CenteredArc {
-  return arcThroughPoints(PIN_GEOMETRY.left, PIN_GEOMETRY.right, PIN_GEOMETRY.arcRadius, {
-    largeArc: false,
-    clockwise: true,
-  });
-}
-
-export type PathSink = Pick<CanvasPath, 'moveTo' | 'lineTo' | 'arc' | 'closePath'>;
-
-/** Traces the pin outline as one closed path: tip, left shoulder, arc over the top, back to the tip. */
-export function tracePin(path: PathSink): void {
-  const { tip, left } = PIN_GEOMETRY;
-  const arc = pinArc();
-  path.moveTo(tip.x, tip.y);
-  path.lineTo(left.x, left.y);
-  path.arc(arc.cx, arc.cy, arc.radius, arc.startAngle, arc.endAngle, arc.anticlockwise);
-  path.closePath();
-}
+export {
+  MARKER_STATUS_KEYS,
+  type MarkerStatusKey,
+  type MarkerIcons,
+  MARKER_WIDTH,
+  MARKER_HEIGHT,
+  markerStatusKey,
+  markerFillColor,
+  markerHue,
+  type Point,
+  type CenteredArc,
+  arcThroughPoints,
+  PIN_GEOMETRY,
+  pinArc,
+  type PathSink,
+  tracePin,
+} from './pin_geometry.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -180,8 +93,8 @@ function createSurface(width: number, height: number): Surface {
   throw new Error('No 2D canvas available');
 }
 
-/** One pin image for a status key, as PNG bytes. */
-export async function getMarkerIcon(status: string): Promise<Uint8Array> {
+/** One pin drawn by the browser's canvas, as PNG bytes: the reference the built files are checked against. */
+export async function drawMarkerIcon(status: string): Promise<Uint8Array> {
   const surface = createSurface(MARKER_WIDTH, MARKER_HEIGHT);
   drawPin(surface.ctx, markerFillColor(status));
   const blob = await surface.toPng();
@@ -189,7 +102,25 @@ export async function getMarkerIcon(status: string): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** Draws the four pins one after the other; fails as a whole if any one fails. */
+// Small enough that the build inlines them into the script: no request, and nothing to encode.
+const pinFiles: Readonly<Record<MarkerStatusKey, string>> = {
+  available: availablePin,
+  unavailable: unavailablePin,
+  uncertain: uncertainPin,
+  no_data: noDataPin,
+};
+
+/** The built pin image for a status key (the blue one for any other key), as PNG bytes. */
+export async function getMarkerIcon(status: string): Promise<Uint8Array> {
+  const url = pinFiles[status as MarkerStatusKey] ?? pinFiles.no_data;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Pin image ${status}: HTTP ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes[0] !== 0x89 || bytes[1] !== 0x50) throw new Error(`Pin image ${status} is not a PNG`);
+  return bytes;
+}
+
+/** Loads the four pins one after the other; fails as a whole if any one fails. */
 export async function drawMarkerIcons(
   draw: (status: string) => Promise<Uint8Array> = getMarkerIcon,
 ): Promise<MarkerIcons> {
@@ -209,7 +140,7 @@ export interface LoadMarkerIconsOptions {
 }
 
 /**
- * Draws the pins and installs them only when all four are ready and the
+ * Loads the pins and installs them only when all four are ready and the
  * screen is still there. A failure installs nothing and is not reported:
  * markers keep the tinted default pins. Answers whether it installed.
  */

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MARKER_HEIGHT, MARKER_STATUS_KEYS, MARKER_WIDTH } from '../src/features/map/presentation/widgets/pin_geometry.ts';
+import { pinFile, pinPng, pinsDir, renderPin } from './build_pins.ts';
+
+const fills: Record<string, number[]> = {
+  available: [0x22, 0xc5, 0x5e, 255],
+  unavailable: [0xef, 0x44, 0x44, 255],
+  uncertain: [0xf5, 0x9e, 0x0b, 255],
+  no_data: [0x44, 0x8a, 0xff, 255],
+};
+const WHITE = [255, 255, 255, 255];
+
+const at = (rgba: Uint8Array, x: number, y: number) => [...rgba.subarray((y * MARKER_WIDTH + x) * 4, (y * MARKER_WIDTH + x) * 4 + 4)];
+
+describe('status pin files', () => {
+  it.each(MARKER_STATUS_KEYS)('the committed %s pin is what the script makes, byte for byte', (key) => {
+    const committed = fs.readFileSync(path.join(pinsDir, pinFile(key)));
+    expect(Buffer.compare(committed, pinPng(key))).toBe(0);
+  });
+
+  it.each(MARKER_STATUS_KEYS)('%s: fill in the body, white outline and dot, clear corners', (key) => {
+    const rgba = renderPin(key);
+    expect(rgba.length).toBe(MARKER_WIDTH * MARKER_HEIGHT * 4);
+    expect(at(rgba, 32, 60)).toEqual(fills[key]);
+    expect(at(rgba, 32, 45)).toEqual(fills[key]);
+    expect(at(rgba, 32, 28)).toEqual(WHITE);
+    // The dot rises above the body's rounded top (highest at y 26.85, outline to 24.85).
+    expect(at(rgba, 32, 20)).toEqual(WHITE);
+    // The outline along the left side, 2 px each way of the edge from the tip to the shoulder.
+    expect(at(rgba, 20, 57)).toEqual(WHITE);
+    for (const [x, y] of [[0, 0], [63, 0], [0, 79], [63, 79], [4, 50], [32, 12]]) {
+      expect(at(rgba, x, y)[3], `${key} (${x}, ${y})`).toBe(0);
+    }
+  });
+});

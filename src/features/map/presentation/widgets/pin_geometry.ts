@@ -1,0 +1,124 @@
+// The station pin's geometry and colours, pure so that both the build (which
+// rasterises the pin files) and the browser's canvas drawing share them.
+import { AppColors } from '../../../../core/constants/app_colors.ts';
+
+export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data'] as const;
+export type MarkerStatusKey = (typeof MARKER_STATUS_KEYS)[number];
+
+/** Status key → PNG bytes. */
+export type MarkerIcons = ReadonlyMap<string, Uint8Array>;
+
+export const MARKER_WIDTH = 64;
+export const MARKER_HEIGHT = 80;
+
+/** The key a station's marker is looked up by: a station never reported has no data, whatever its status says. */
+export function markerStatusKey(station: { reported_at?: unknown; display_status: string }): string {
+  return station.reported_at == null ? 'no_data' : station.display_status;
+}
+
+/** Pin fill colour, 0xAARRGGBB. */
+export function markerFillColor(key: string): number {
+  switch (key) {
+    case 'available':
+      return AppColors.available;
+    case 'unavailable':
+      return AppColors.unavailable;
+    case 'uncertain':
+      return AppColors.uncertain;
+    default:
+      return AppColors.blueAccent;
+  }
+}
+
+/** Hue (degrees) of the tinted default pin used when a key has no image. */
+export function markerHue(key: string): number {
+  switch (key) {
+    case 'available':
+      return 120;
+    case 'unavailable':
+      return 0;
+    case 'uncertain':
+      return 30;
+    default:
+      return 210;
+  }
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A circular arc in the centre form the canvas `arc()` call takes. */
+export interface CenteredArc {
+  cx: number;
+  cy: number;
+  radius: number;
+  startAngle: number;
+  endAngle: number;
+  anticlockwise: boolean;
+}
+
+/**
+ * Converts an arc given by its end points (as in SVG's `A` command) into
+ * centre form. Coordinates are y-down, so "clockwise" is clockwise on screen
+ * and means increasing angles. A radius too small to span the chord grows to
+ * half the chord, as SVG does.
+ */
+export function arcThroughPoints(
+  from: Point,
+  to: Point,
+  radius: number,
+  { largeArc, clockwise }: { largeArc: boolean; clockwise: boolean },
+): CenteredArc {
+  const dx = to.x - from.x;
+  const dy = to.y - from.y;
+  const half = Math.hypot(dx, dy) / 2;
+  if (half === 0) throw new Error('Arc end points coincide');
+  const r = Math.max(Math.abs(radius), half);
+  const h = Math.sqrt(Math.max(0, r * r - half * half));
+  // Unit normal to the chord, the chord direction turned a quarter clockwise.
+  const nx = -dy / (2 * half);
+  const ny = dx / (2 * half);
+  const side = largeArc === clockwise ? -1 : 1;
+  const cx = (from.x + to.x) / 2 + side * h * nx;
+  const cy = (from.y + to.y) / 2 + side * h * ny;
+  return {
+    cx,
+    cy,
+    radius: r,
+    startAngle: Math.atan2(from.y - cy, from.x - cx),
+    endAngle: Math.atan2(to.y - cy, to.x - cx),
+    anticlockwise: !clockwise,
+  };
+}
+
+export const PIN_GEOMETRY = Object.freeze({
+  tip: Object.freeze({ x: 32, y: 80 }),
+  left: Object.freeze({ x: 9.6, y: 36 }),
+  right: Object.freeze({ x: 54.4, y: 36 }),
+  arcRadius: 32,
+  outlineWidth: 4,
+  dotCenter: Object.freeze({ x: 32, y: 28 }),
+  dotRadius: 10,
+});
+
+/** The rounded top of the pin body: the short way round, clockwise, bulging upwards. */
+export function pinArc(): CenteredArc {
+  return arcThroughPoints(PIN_GEOMETRY.left, PIN_GEOMETRY.right, PIN_GEOMETRY.arcRadius, {
+    largeArc: false,
+    clockwise: true,
+  });
+}
+
+export type PathSink = Pick<CanvasPath, 'moveTo' | 'lineTo' | 'arc' | 'closePath'>;
+
+/** Traces the pin outline as one closed path: tip, left shoulder, arc over the top, back to the tip. */
+export function tracePin(path: PathSink): void {
+  const { tip, left } = PIN_GEOMETRY;
+  const arc = pinArc();
+  path.moveTo(tip.x, tip.y);
+  path.lineTo(left.x, left.y);
+  path.arc(arc.cx, arc.cy, arc.radius, arc.startAngle, arc.endAngle, arc.anticlockwise);
+  path.closePath();
+}
