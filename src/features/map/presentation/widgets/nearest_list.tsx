@@ -1,7 +1,7 @@
 // The nearest-stations list: the stations the map shows, nearest first, one button per row.
 // It is also the way through the app with a screen reader, so every row speaks in full.
 // Only the rows in view are rendered, so a list of a thousand scrolls as one of fifty.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
@@ -121,7 +121,8 @@ interface RowProps {
   onOpen: (station: Station) => void;
 }
 
-function NearestRow({ row, fuel, l10n, now, onOpen }: RowProps) {
+// Kept while it stays in view: a scroll step draws only the rows that come into view.
+const NearestRow = memo(function NearestRow({ row, fuel, l10n, now, onOpen }: RowProps) {
   const { palette } = useTheme();
   const { station } = row;
   const standing = fuelStanding(station, fuel);
@@ -182,7 +183,7 @@ function NearestRow({ row, fuel, l10n, now, onOpen }: RowProps) {
       </Box>
     </Box>
   );
-}
+});
 
 /** How often the rows' report ages are written again. */
 const ageRefreshMs = 30_000;
@@ -247,20 +248,20 @@ export function NearestList({ rows, origin, fuel, l10n, answered, top, onOpen }:
         )
       ) : (
         <Box ref={scrollRef} data-testid="nearest-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-          <Box role="list" aria-labelledby={headingId} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {/* Plain elements with inline styles: these render at every scroll step. */}
+          <div role="list" aria-labelledby={headingId} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => (
-              <Box
+              <div
                 key={item.key}
                 role="listitem"
                 aria-setsize={rows.length}
                 aria-posinset={item.index + 1}
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: nearestRowHeight }}
-                style={{ transform: `translateY(${item.start}px)` }}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: nearestRowHeight, transform: `translateY(${item.start}px)` }}
               >
                 <NearestRow row={rows[item.index]} fuel={fuel} l10n={l10n} now={now} onOpen={onOpen} />
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
         </Box>
       )}
     </Box>
