@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider, useAtomValue } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocationAdapter } from '../../../../core/platform/location/fake_location_adapter.ts';
 import {
   MapViewFactoryContext,
@@ -36,6 +36,8 @@ import { selectedStationProvider } from '../../providers/selected_station_provid
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { stationRepositoryProvider } from '../../providers/station_providers.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
+import { lackingFuelOpacity } from '../widgets/nearest_list.tsx';
+import { myFuelProvider, preferencesBoxProvider } from '../../providers/my_fuel_provider.ts';
 import { buildCircles, buildMarkers, mapStyleUrl, MapScreen } from './map_screen.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -143,6 +145,19 @@ beforeEach(() => {
   pins.reset();
 });
 
+// jsdom lays nothing out: the nearest list's scroller gets a phone's height, so it draws rows.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.testid === 'nearest-scroll' ? 600 : 0;
+    },
+  });
+});
+afterAll(() => {
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+});
+
 afterEach(() => {
   act(() => root?.unmount());
   host?.remove();
@@ -198,6 +213,7 @@ async function mount(options: MountOptions = {}) {
   );
   const el = host;
   const screen = {
+    host: el,
     container,
     device,
     repository,
@@ -236,6 +252,22 @@ describe('buildMarkers', () => {
   ])('gives %s', (_case, s, imgs, icon) => {
     const [marker] = buildMarkers([s], imgs, () => {});
     expect(marker.icon).toEqual(icon);
+  });
+
+  it('fades only the pins of stations that lack the chosen fuel', () => {
+    const list = [
+      station('has', { available_fuels: ['Diesel'] }),
+      station('lacks', { available_fuels: ['Gasohol 95'] }),
+      station('out', { display_status: 'unavailable', available_fuels: [] }),
+      station('unknown', { available_fuels: [] }),
+    ];
+    expect(buildMarkers(list, images, () => {}, 'Diesel').map((m) => [m.id, m.opacity])).toEqual([
+      ['has', 1],
+      ['lacks', lackingFuelOpacity],
+      ['out', lackingFuelOpacity],
+      ['unknown', 1],
+    ]);
+    expect(buildMarkers(list, images, () => {}).map((m) => m.opacity)).toEqual([1, 1, 1, 1]);
   });
 
   it('stands the pin by its bottom centre on the normalised position and opens its station on tap', () => {
@@ -530,5 +562,87 @@ describe('MapScreen', () => {
     expect(s.find('status-alert')).not.toBeNull();
     await s.wait(statusAlertToastMs);
     expect(s.find('status-alert')).toBeNull();
+  });
+
+  it('the fuel chip opens a menu of all fuels and the eight fuels; a choice fades the pins without it, the chip then hides them', async () => {
+    const s = await mount({
+      answer: async () =>
+        new StationFetchResult([station('diesel', { available_fuels: ['Diesel', 'Gasohol 95'] }), station('g95', { available_fuels: ['Gasohol 95'] })], false),
+    });
+    await s.run(() => s.container.set(searchRadiusProvider, 16));
+    const chip = s.find('my-fuel-chip')!;
+    expect(chip.textContent).toBe('ทุกชนิดน้ำมัน');
+    expect(chip.getAttribute('aria-haspopup')).toBe('menu');
+    await s.run(() => chip.click());
+    const options = () => [...document.querySelectorAll<HTMLElement>('[data-testid="my-fuel-option"]')];
+    expect(options().map((o) => o.textContent)).toEqual([
+      'ทุกชนิดน้ำมัน',
+      'Gasohol 95',
+      'Gasohol 91',
+      'Gasohol E20',
+      'Gasohol E85',
+      'Diesel',
+      'Diesel B7',
+      'Diesel Premium',
+      'Benzine 95',
+    ]);
+    expect(options().map((o) => o.getAttribute('aria-checked'))).toEqual(['true', ...Array(8).fill('false')]);
+    await s.run(() => options()[5].click());
+    expect(s.container.get(myFuelProvider)).toBe('Diesel');
+    expect(chip.textContent).toBe('Diesel');
+    expect(chip.getAttribute('aria-label')).toBe('น้ำมันของฉัน: Diesel');
+    expect(s.map.markers.map((m) => [m.id, m.opacity])).toEqual([
+      ['diesel', 1],
+      ['g95', lackingFuelOpacity],
+    ]);
+    await s.run(() => s.find('only-available-chip')!.click());
+    expect(s.map.markers.map((m) => m.id)).toEqual(['diesel']);
+
+    await s.run(() => s.container.set(localeProvider, 'toggleLanguage'));
+    await s.run(() => chip.click());
+    expect(options()[0].textContent).toBe('All fuels');
+    await s.run(() => options()[0].click());
+    expect(chip.textContent).toBe('All fuels');
+    expect(s.map.markers.map((m) => [m.id, m.opacity])).toEqual([
+      ['diesel', 1],
+      ['g95', 1],
+    ]);
+  });
+
+  it('the list button puts the nearest list in the map\'s place; it follows a refetch and a row opens its station', async () => {
+    let list = [station('far', { name: 'PTT ไกล', lat: BANGKOK.lat + 0.05, lng: BANGKOK.lng }), station('near', { name: 'Shell ใกล้', lat: BANGKOK.lat + 0.01, lng: BANGKOK.lng })];
+    const s = await mount({ answer: async () => new StationFetchResult(list, false) });
+    s.container.set(preferencesBoxProvider, { open: async () => null });
+    await s.run(() => s.container.set(searchRadiusProvider, 16));
+    const toggle = s.find('list-toggle')!;
+    expect(toggle.textContent).toBe('รายการ');
+    expect(s.find('nearest-list')).toBeNull();
+    await s.run(() => toggle.click());
+    expect(toggle.textContent).toBe('แผนที่');
+    const rows = () => [...s.host.querySelectorAll<HTMLElement>('[data-testid="nearest-row"]')].map((r) => r.dataset.stationRow);
+    expect(rows()).toEqual(['near', 'far']);
+    expect(s.text('nearest-count')).toBe('2 ปั๊ม');
+    // The map stays, out of reach; its controls and legend give way to the list.
+    expect(s.maps).toHaveLength(1);
+    expect(s.find('action-buttons')).toBeNull();
+    expect(s.find('map-legend')).toBeNull();
+
+    list = [...list, station('here', { name: 'Esso ตรงนี้', lat: BANGKOK.lat, lng: BANGKOK.lng })];
+    await s.run(() => s.container.set(searchRadiusProvider, 17));
+    expect(rows()).toEqual(['here', 'near', 'far']);
+
+    await s.run(() => s.host.querySelector<HTMLElement>('[data-station-row="near"]')!.click());
+    expect(s.container.get(selectedStationProvider)?.id).toBe('near');
+
+    list = [];
+    await s.run(() => s.container.set(searchRadiusProvider, 18));
+    expect(rows()).toEqual([]);
+    expect(s.find('nearest-empty')).not.toBeNull();
+    expect(s.find('no-results')).toBeNull();
+
+    await s.run(() => toggle.click());
+    expect(s.find('nearest-list')).toBeNull();
+    expect(s.maps).toHaveLength(1);
+    expect(s.find('no-results')).not.toBeNull();
   });
 });

@@ -2,7 +2,8 @@
 // radius as a circle, and the search bar, filter chip, follow button, radius control and
 // notices above it. Every camera movement feeds the search centre, and so the station list;
 // the user's own moves of the map (a gesture, a tapped pin, a chosen place) end following.
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+// The list chip puts the nearest list in the map's place; the map stays, only covered.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,6 +28,8 @@ import type { Container } from '../../../../core/providers/container.ts';
 import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import type { Station } from '../../domain/models/station.ts';
+import { fuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
+import type { NearStation } from '../../domain/nearest.ts';
 import {
   isFollowingUserProvider,
   isOfflineProvider,
@@ -35,7 +38,8 @@ import {
   type MapCenter,
 } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
-import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
+import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
+import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
 import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
 import { statusAlertProvider } from '../../providers/status_alert_provider.ts';
 import {
@@ -61,6 +65,7 @@ import {
   StationsLoading,
   StationsRefreshing,
 } from '../widgets/map_overlays.tsx';
+import { lackingFuelOpacity, NearestList } from '../widgets/nearest_list.tsx';
 import { StatusAlertToasts } from '../widgets/status_alert_toasts.tsx';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
@@ -74,11 +79,15 @@ export function mapStyleUrl(env: { mapStyleUrl: string; supabaseUrl: string } = 
   return env.mapStyleUrl !== '' ? env.mapStyleUrl : `${env.supabaseUrl}/basemap/style.json`;
 }
 
-/** One marker per station, in list order: its status image, or the default pin tinted for the status. */
+/**
+ * One marker per station, in list order: its status image, or the default pin tinted for the
+ * status; faded when the station lacks the chosen fuel.
+ */
 export function buildMarkers(
   stations: readonly Station[],
   images: ReadonlyMap<string, MarkerImage>,
   onTap: (station: Station) => void,
+  fuel: MyFuel = null,
 ): MapMarker[] {
   return stations.map((station) => {
     const key = markerStatusKey(station);
@@ -87,7 +96,7 @@ export function buildMarkers(
       position: latLng(station.lat, station.lng),
       icon: images.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
       anchor: { x: 0.5, y: 1.0 },
-      opacity: 1.0,
+      opacity: fuelStanding(station, fuel) === 'lacks' ? lackingFuelOpacity : 1.0,
       zIndex: 0,
       visible: true,
       // Not consumed: the map centres on a tapped pin, which moves the search centre too.
@@ -117,11 +126,44 @@ export function buildCircles(centre: MapCenter | undefined, fallbackLat: number,
 // shows no pins (and says the backend cannot be reached) rather than breaking the page.
 const _shownStations = atom((get): readonly Station[] => {
   try {
-    return get(filteredStationsProvider);
+    return get(shownStationsProvider);
   } catch {
     return [];
   }
 });
+
+const _nearestRows = atom((get): readonly NearStation[] => {
+  try {
+    return get(nearestStationsProvider);
+  } catch {
+    return [];
+  }
+});
+
+/** How far below the top of `frame` the element ends, followed as it changes; 0 until laid out. */
+function useBottom(ref: RefObject<HTMLElement | null>, frame: RefObject<HTMLElement | null>): number {
+  const [bottom, setBottom] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setBottom(Math.max(0, el.getBoundingClientRect().bottom - (frame.current?.getBoundingClientRect().top ?? 0)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, frame]);
+  return bottom;
+}
+
+/** The nearest list in the map's place, below the search bar, the chips and the banner. */
+function NearestListArea({ top, answered, onOpen }: { top: number; answered: boolean; onOpen: (station: Station) => void }) {
+  const rows = useAtomValue(_nearestRows);
+  const origin = useAtomValue(listOriginProvider);
+  const fuel = useAtomValue(myFuelProvider);
+  const l10n = useAtomValue(l10nProvider);
+  return <NearestList rows={rows} origin={origin} fuel={fuel} l10n={l10n} answered={answered} top={top} onOpen={onOpen} />;
+}
 
 /** Device fixes for the position dot, from the app's own location stream. */
 function streamFixSource(container: Container): DeviceFixSource {
@@ -221,6 +263,12 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const radius = useAtomValue(searchRadiusProvider);
   const centreController = useAtomValue(mapCenterProvider.notifier);
 
+  const fuel = useAtomValue(myFuelProvider);
+  const listShown = useAtomValue(nearestListShownProvider);
+  const screen = useRef<HTMLElement>(null);
+  const header = useRef<HTMLDivElement>(null);
+  const headerBottom = useBottom(header, screen);
+
   const openStation = useCallback(
     (station: Station) => {
       // The map centres on the tapped pin (the tap is not consumed): the user looks elsewhere now.
@@ -229,7 +277,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     },
     [container],
   );
-  const markers = useMemo(() => buildMarkers(stations, icons, openStation), [stations, icons, openStation]);
+  const markers = useMemo(() => buildMarkers(stations, icons, openStation, fuel), [stations, icons, openStation, fuel]);
   const markerImages = useMemo(() => [...icons.values()], [icons]);
 
   const position = currentLocation.valueOrUndefined;
@@ -281,6 +329,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   return (
     <Box
       component="main"
+      ref={screen}
       data-testid="map-screen"
       sx={{
         position: 'relative',
@@ -292,8 +341,12 @@ export function MapScreen({ children }: MapScreenProps = {}) {
         transition: 'background-color 200ms linear',
       }}
     >
-      {/* Its own stacking context: the map's controls stay under the overlays. */}
-      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, ...attributionSx(palette) }}>{mapArea}</Box>
+      {/* Its own stacking context: the map's controls stay under the overlays. Under the list it
+          is kept (its camera stays where the user left it) but out of reach. */}
+      <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, ...attributionSx(palette) }} inert={listShown} aria-hidden={listShown || undefined}>
+        {mapArea}
+      </Box>
+      {listShown && <NearestListArea top={headerBottom} answered={answered} onOpen={openStation} />}
       <Box
         sx={{
           position: 'absolute',
@@ -308,12 +361,15 @@ export function MapScreen({ children }: MapScreenProps = {}) {
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        <SearchBar mapController={() => mapController.current} />
-        <FilterChips l10n={l10n} />
-        {offline ? <OfflineBanner l10n={l10n} listTime={listTime} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
+        {/* Measured: the list starts below it. */}
+        <Box ref={header} sx={{ display: 'flow-root', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+          <SearchBar mapController={() => mapController.current} />
+          <FilterChips l10n={l10n} />
+          {offline ? <OfflineBanner l10n={l10n} listTime={listTime} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
+        </Box>
         <StatusAlertToasts l10n={l10n} />
       </Box>
-      <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />
+      {!listShown && <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />}
       <StationsRefreshing active={fetching && answered} />
       {currentLocation.hasValue &&
         (unreachable ? (
@@ -321,9 +377,9 @@ export function MapScreen({ children }: MapScreenProps = {}) {
         ) : !answered ? (
           !stationsValue.hasError && <StationsLoading l10n={l10n} />
         ) : (
-          stations.length === 0 && <NoResultsOverlay l10n={l10n} />
+          stations.length === 0 && !listShown && <NoResultsOverlay l10n={l10n} />
         ))}
-      <MapLegend />
+      {!listShown && <MapLegend />}
       {children}
     </Box>
   );

@@ -27,6 +27,7 @@ import { timeAgo } from '../../../../core/l10n/time_ago.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { isFollowingUserProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
+import { ListToggleChip, MyFuelChip } from './my_fuel_chip.tsx';
 
 const accent = cssColor(AppColors.accent);
 
@@ -76,7 +77,10 @@ export function FilterChip({ label, selected, onToggle, testId }: FilterChipProp
   );
 }
 
-/** One chip, "only stations with fuel", centred in a row that scrolls sideways. */
+/**
+ * "Only stations with fuel", then the driver's fuel and the switch to the nearest list,
+ * centred in a row that scrolls sideways.
+ */
 export function FilterChips({ l10n }: { l10n: AppLocalizations }) {
   const filter = useAtomValue(stationFilterControllerProvider);
   const controller = useAtomValue(stationFilterControllerProvider.notifier);
@@ -90,6 +94,7 @@ export function FilterChips({ l10n }: { l10n: AppLocalizations }) {
         px: 2,
         pointerEvents: 'none',
         '& > .MuiChip-root': { pointerEvents: 'auto', flexShrink: 0 },
+        '& > .MuiChip-root + .MuiChip-root': { ml: 1 },
         // A centred row that still scrolls to its first chip when it overflows.
         '&::before, &::after': { content: '""', flex: '1 0 0' },
       }}
@@ -100,6 +105,8 @@ export function FilterChips({ l10n }: { l10n: AppLocalizations }) {
         selected={filter.availableOnly}
         onToggle={() => controller.toggleAvailableOnly()}
       />
+      <MyFuelChip l10n={l10n} />
+      <ListToggleChip l10n={l10n} />
     </Box>
   );
 }

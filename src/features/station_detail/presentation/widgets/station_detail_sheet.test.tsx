@@ -15,7 +15,9 @@ import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { authRepositoryProvider } from '../../../auth/providers/auth_providers.ts';
 import { Station, StationFetchResult } from '../../../map/domain/models/station.ts';
+import type { MyFuel } from '../../../map/domain/my_fuel.ts';
 import { mapCenterProvider } from '../../../map/providers/map_center_provider.ts';
+import { myFuelProvider, preferencesBoxProvider } from '../../../map/providers/my_fuel_provider.ts';
 import { stationRepositoryProvider, stationsProvider } from '../../../map/providers/station_providers.ts';
 import { signedInAs, StandInStations, station } from '../../../../../test/fixtures/stations.ts';
 import { StationDetailContent } from './station_detail_sheet.tsx';
@@ -39,6 +41,7 @@ async function show(fields: Record<string, unknown>, { english = false, inList =
   container.set(locationAdapterProvider, device);
   container.set(stationRepositoryProvider, source);
   container.set(authRepositoryProvider, signedInAs('device-1'));
+  container.set(preferencesBoxProvider, { open: async () => null });
   container.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
   await container.get(stationsProvider.future);
   if (english) container.set(localeProvider, 'toggleLanguage');
@@ -80,6 +83,20 @@ describe('StationDetailContent', () => {
     expect(screen.queryByTestId('trust-percent')).toBeNull();
     expect(screen.queryByTestId('vote-confirm') !== null).toBe(hasReport);
     if (!hasReport) expect(screen.getByTestId('updated-time').textContent).toBe('ยังไม่มีรายงาน');
+  });
+
+  test.each<[string, Record<string, unknown>, string | null, [string, boolean][], string | null]>([
+    ['the chosen fuel marked among the fuels', { available_fuels: ['Gasohol 95', 'Diesel'] }, 'Diesel', [['Gasohol 95', false], ['Diesel', true]], null],
+    ['a line when the fuels lack the chosen one', { available_fuels: ['Gasohol 95'] }, 'Diesel', [['Gasohol 95', false]], 'ไม่มี Diesel ในรายงานล่าสุด'],
+    ['the fuels unmarked with all fuels', { available_fuels: ['Gasohol 95'] }, null, [['Gasohol 95', false]], null],
+    ['no fuels for a report of out of fuel', { display_status: 'unavailable', available_fuels: ['Diesel'] }, 'Diesel', [], null],
+  ])('shows %s', async (_case, fields, fuel, fuels, lacking) => {
+    const { container } = await show(fields);
+    await act(async () => container.get(myFuelProvider.notifier).choose(fuel as MyFuel));
+    const shown = screen.queryAllByTestId('sheet-fuel').map((el): [string, boolean] => [el.textContent!, el.dataset.mine === 'true']);
+    expect(shown).toEqual(fuels);
+    expect(screen.queryByTestId('sheet-lacks-fuel')?.textContent ?? null).toBe(lacking);
+    if (fuels.some(([, mine]) => mine)) expect(screen.getByRole('listitem', { name: 'Diesel (น้ำมันของคุณ)' })).toBeTruthy();
   });
 
   test('an empty note and an absent address show no card and no row', async () => {

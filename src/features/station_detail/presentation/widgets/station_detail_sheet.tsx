@@ -9,6 +9,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import Check from '@mui/icons-material/Check';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HelpOutlined from '@mui/icons-material/HelpOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -31,6 +32,8 @@ import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import { showSnackBar } from '../../../../core/widgets/snack_bar.tsx';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import type { Station } from '../../../map/domain/models/station.ts';
+import { fuelsOnSale, fuelStanding, sameFuel } from '../../../map/domain/my_fuel.ts';
+import { myFuelProvider } from '../../../map/providers/my_fuel_provider.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
 import {
@@ -264,6 +267,55 @@ function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppL
   );
 }
 
+/** The fuels the latest report lists, the driver's own marked; a line when it is not among them. */
+function FuelsSection({ station, l10n }: { station: Station; l10n: AppLocalizations }) {
+  const fuel = useAtomValue(myFuelProvider);
+  const colors = useTheme().palette.pumpora;
+  const fuels = fuelsOnSale(station);
+  if (fuels.length === 0) return null;
+  const accent = css(AppColors.accent);
+  return (
+    <Box data-testid="fuels-section" sx={{ mb: 2 }}>
+      <h3 style={{ ...AppTypography.titleSm, margin: '0 0 8px' }}>{l10n.translate('fuels_on_sale')}</h3>
+      <Box role="list" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {fuels.map((f) => {
+          const mine = fuel !== null && sameFuel(f, fuel);
+          return (
+            <Box
+              key={f}
+              role="listitem"
+              data-testid="sheet-fuel"
+              data-mine={mine}
+              aria-label={mine ? `${f} (${l10n.translate('your_fuel')})` : undefined}
+              sx={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 0.5,
+                px: 1.25,
+                py: 0.5,
+                borderRadius: '16px',
+                ...AppTypography.bodySm,
+                fontWeight: mine ? 700 : 500,
+                color: mine ? accent : colors.titleText,
+                bgcolor: mine ? css(withOpacity(AppColors.accent, 0.2)) : colors.pillBackground,
+                border: mine ? `1px solid ${accent}` : '1px solid transparent',
+              }}
+            >
+              {mine && <Check sx={{ fontSize: 14 }} aria-hidden="true" />}
+              {f}
+            </Box>
+          );
+        })}
+      </Box>
+      {fuel !== null && fuelStanding(station, fuel) === 'lacks' && (
+        <Box data-testid="sheet-lacks-fuel" sx={{ mt: 1, ...AppTypography.bodySm, fontWeight: 700, color: css(AppColors.unavailable) }}>
+          {l10n.translate('lacks_fuel_note').replace('{fuel}', fuel)}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 function NoteSection({ note }: { note: string }) {
   const accent = css(AppColors.accent);
   return (
@@ -312,6 +364,7 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
     <Box sx={{ overflowY: 'auto', flex: 1, px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }} data-testid="station-detail-scroll">
       <Header station={shown} />
       <StatusSection station={shown} l10n={l10n} onVote={onVote} />
+      <FuelsSection station={shown} l10n={l10n} />
       {shown.note !== null && shown.note !== '' && <NoteSection note={shown.note} />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
         <PrimaryButton label={l10n.translate('report_action')} onPressed={() => onReport(shown)} />
@@ -327,9 +380,11 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
   );
 }
 
-/** Where focus returns when the sheet closes: the map. */
-function mapCanvas(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('canvas.maplibregl-canvas');
+/** Where focus returns when the sheet closes: the station's row of the nearest list when it shows, else the map. */
+function returnTarget(stationId: string): HTMLElement | null {
+  const rows = document.querySelectorAll<HTMLElement>('[data-station-row]');
+  const row = Array.from(rows).find((el) => el.dataset.stationRow === stationId);
+  return row ?? document.querySelector<HTMLElement>('canvas.maplibregl-canvas');
 }
 
 /**
@@ -371,7 +426,7 @@ export function StationDetailSheetHost() {
       title={held.name}
       snapPoints={[0.4, 0.6, 0.9]}
       initialSnap={0.6}
-      returnFocus={mapCanvas}
+      returnFocus={() => returnTarget(held.id)}
       data-testid="station-detail-sheet"
     >
       <DragHandle />
