@@ -144,6 +144,7 @@ function MapArea({ position, dark, markers, circles, deviceFixSource, onMapCreat
   return (
     <MapView
       styleUrl={styleUrl}
+      streetsTilesUrl={Env.streetsTilesUrl}
       initialCameraPosition={initialCamera}
       mapStyle={dark ? darkMapStyle : null}
       markers={markers}
