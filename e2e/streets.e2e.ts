@@ -10,63 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { findChromium, launchBrowser } from './browser.ts';
-import { project, type Rgb } from './map_pixels.ts';
+import { colours, drawsStreets, primaryY, streetsOnScreen, VIEWPORT, xs, ys } from './streets_pixels.ts';
 import { startTileServer, TILES_CENTRE, unreachableTileJsonUrl, type TileServer } from './test_tiles.ts';
 
-const VIEWPORT = { width: 412, height: 915 };
 const shotsDir = process.env.PUMPORA_SCREENSHOTS_DIR;
-
-/** Colours at page pixels, read from one screenshot. */
-async function colours(page: Page, points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
-  const png = (await page.screenshot({ scale: 'css', animations: 'disabled' })).toString('base64');
-  return page.evaluate(
-    async ({ b64, points }) => {
-      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      return points.map(({ x, y }) => {
-        const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return [d[0], d[1], d[2]] as Rgb;
-      });
-    },
-    { b64: png, points },
-  );
-}
-
-const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
-
-// The fixture's roads: the named primary road runs east–west 0.004° south of the centre,
-// a minor street north–south 0.004° east of it.
-const { latitude: lat, longitude: lng } = TILES_CENTRE;
-const primaryY = project(VIEWPORT, lat - 0.004, lng, TILES_CENTRE).y;
-const minorX = project(VIEWPORT, lat, lng + 0.004, TILES_CENTRE).x;
-// Along each road, away from the overlays at the top and bottom and from the other roads.
-const xs = Array.from({ length: 12 }, (_, i) => 20 + i * 16);
-const ys = Array.from({ length: 12 }, (_, i) => 330 + i * 14);
-
-/**
- * What the screen shows of the streets: how many samples along each road differ from the
- * ground 14 px beside them, and how many dark text pixels lie on the named road's line.
- */
-async function streetsOnScreen(page: Page): Promise<{ primary: number; minor: number; nameInk: number }> {
-  const primary = xs.flatMap((x) => [{ x, y: primaryY }, { x, y: primaryY + 14 }]);
-  const minor = ys.flatMap((y) => [{ x: minorX, y }, { x: minorX + 14, y }]);
-  const label = Array.from({ length: VIEWPORT.width }, (_, x) => [-1, 0, 1].map((d) => ({ x, y: primaryY + d }))).flat();
-  const c = await colours(page, [...primary, ...minor, ...label]);
-  const differs = (pairs: Rgb[]) => {
-    let n = 0;
-    for (let i = 0; i < pairs.length; i += 2) if (distance(pairs[i], pairs[i + 1]) > 8) n++;
-    return n;
-  };
-  const labelColours = c.slice(primary.length + minor.length);
-  // The name is drawn in grey on a halo, darker than any ground, road or casing colour here.
-  const ink = labelColours.filter((c) => Math.max(...c) < 190 && Math.max(...c) - Math.min(...c) < 45).length;
-  return { primary: differs(c.slice(0, primary.length)), minor: differs(c.slice(primary.length, primary.length + minor.length)), nameInk: ink };
-}
-
-const drawsStreets = (s: { primary: number; minor: number; nameInk: number }) =>
-  s.primary >= xs.length * 0.6 && s.minor >= ys.length * 0.6 && s.nameInk >= 15;
 
 async function keepShot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;

@@ -14,7 +14,7 @@ import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type Goog
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
-import { noteStreetsRequest } from './streets_requests.ts';
+import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
 import { STREETS_SOURCE, composeStreets, isStreetsUrl, markStreetsUrl } from './streets_style.ts';
 import type {
   DeviceFix,
@@ -152,6 +152,7 @@ class MapLibreMapView implements MapViewHandle {
     map.on('click', MARKER_LAYER, (e) => this.onMarkerClick(e));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
+    if (this.streets) map.on('idle', () => void keepShownStreets());
     map.on('sourcedata', (e) => {
       if (e.sourceId === STREETS_SOURCE && e.sourceDataType === 'metadata') this.streetsSourceFailed = false;
     });

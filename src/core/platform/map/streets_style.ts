@@ -59,7 +59,7 @@ const ROAD_GROUPS: readonly RoadGroup[] = [
     featureType: 'road.local',
     body: '#ffffff',
     casing: '#d9d4cc',
-    widths: [z(13), 1, z(15), 3, z(18), 12],
+    widths: [z(13), 1.5, z(14), 2.5, z(16), 6, z(18), 12],
   },
   {
     id: 'secondary',
