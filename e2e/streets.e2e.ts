@@ -17,6 +17,8 @@ const shotsDir = process.env.PUMPORA_SCREENSHOTS_DIR;
 
 async function keepShot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
+  // Once the first station list has answered, so the picture shows the map as used.
+  await expect.poll(() => page.getByText('กำลังโหลดปั๊มน้ำมัน...').count(), { timeout: 30_000 }).toBe(0);
   await fs.mkdir(shotsDir, { recursive: true });
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
