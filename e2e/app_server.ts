@@ -61,6 +61,7 @@ async function buildInto(outDir: string): Promise<void> {
     // Stand-ins that keep the settings plugin quiet; each page overrides them.
     PUMPORA_SUPABASE_URL: 'http://127.0.0.1',
     PUMPORA_SUPABASE_ANON_KEY: 'set-by-the-page',
+    PUMPORA_STREETS_TILES_URL: '',
   });
   await build({
     ...config,
@@ -174,6 +175,8 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       PUMPORA_SUPABASE_ANON_KEY: stack.ctx.anonKey,
       PUMPORA_PLACES_KEY: stack.ctx.placesKey,
       PUMPORA_PLACES_BASE_URL: stack.url,
+      // Never the public street tiles: a test that wants streets serves its own (test_tiles.ts).
+      PUMPORA_STREETS_TILES_URL: '',
       ...options.buildSettings,
     });
     await fs.writeFile(index, html);

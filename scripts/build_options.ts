@@ -5,6 +5,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { pumporaEnv } from './env_plugin.ts';
 import { iconFiles } from './build_icons.ts';
 import { precompress } from './precompress.ts';
+import { streetsRuntimeCaching } from './streets_cache.ts';
 
 // Paths answered by the backend and the places service. The service worker leaves them
 // to the network, so a failed request reaches the app and its own offline cache answers.
@@ -62,6 +63,7 @@ export function pumporaPwaOptions(): Partial<VitePWAOptions> {
             cacheableResponse: { statuses: [200] },
           },
         },
+        streetsRuntimeCaching(),
       ],
     },
   };

@@ -13,6 +13,7 @@ export const envNames = [
   'webMapsHost',
   'firebaseConfig',
   'mapStyleUrl',
+  'streetsTilesUrl',
 ] as const;
 
 export type EnvName = (typeof envNames)[number];
@@ -21,7 +22,14 @@ export type EnvName = (typeof envNames)[number];
 export type EncodedSetting = readonly [readonly number[], readonly number[]];
 export type EncodedSettings = Partial<Record<EnvName, EncodedSetting>>;
 
-/** What an unset setting reads as (none of these is a secret). */
+/** The public street tiles used when the build does not name others (OpenStreetMap data, ODbL). */
+export const defaultStreetsTilesUrl = 'https://tiles.openfreemap.org/planet';
+
+/**
+ * What a setting missing from the bundle reads as (none of these is a secret). Every build
+ * writes every setting, so only a bundle-less run (unit tests) reads these; streets are off
+ * there, so no test reaches the public tile service.
+ */
 export const envFallbacks: Readonly<Record<EnvName, string>> = {
   supabaseUrl: '',
   supabaseAnonKey: '',
@@ -32,6 +40,7 @@ export const envFallbacks: Readonly<Record<EnvName, string>> = {
   webMapsHost: 'www.google.com',
   firebaseConfig: '',
   mapStyleUrl: '',
+  streetsTilesUrl: '',
 };
 
 export interface BuildSetting {
@@ -39,6 +48,10 @@ export interface BuildSetting {
   variable: string;
   /** Says what is wrong with a given value, or returns it in its stored form. */
   normalise?(value: string): string;
+  /** What the build writes when the variable is unset; the fallback when absent. */
+  buildDefault?: string;
+  /** The empty text is a value of its own (off), not "unset". */
+  emptyIsValue?: boolean;
   description: string;
 }
 
@@ -150,6 +163,28 @@ export const buildSettings: readonly BuildSetting[] = [
     },
     description: "URL of the map's MapLibre style document. Unset: the backend URL + /basemap/style.json (the local stack's offline basemap).",
   },
+  {
+    name: 'streetsTilesUrl',
+    variable: 'PUMPORA_STREETS_TILES_URL',
+    buildDefault: defaultStreetsTilesUrl,
+    emptyIsValue: true,
+    normalise(value) {
+      const v = 'PUMPORA_STREETS_TILES_URL';
+      let url: URL;
+      try {
+        url = new URL(value.replace(/[{}]/g, ''));
+      } catch {
+        throw new Error(`${v} must be an absolute http(s) URL (a TileJSON document or a {z}/{x}/{y} template), got "${value}"`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${v} must be an http(s) URL, got "${value}"`);
+      const tokens = ['{z}', '{x}', '{y}'].filter((t) => value.includes(t));
+      if (tokens.length !== 0 && tokens.length !== 3) throw new Error(`${v}: a tile template needs all of {z}, {x} and {y}, got "${value}"`);
+      // Kept as given: tile servers often carry their key in the query.
+      return value;
+    },
+    description:
+      'Vector tiles in the OpenMapTiles schema drawn as streets and water over the offline basemap: a TileJSON URL or a {z}/{x}/{y} template. Unset: the public OpenFreeMap planet tiles; the empty text turns streets off.',
+  },
 ];
 
 /** The settings as the build sees them; throws a readable error for a malformed one. */
@@ -157,7 +192,9 @@ export function readBuildSettings(env: Record<string, string | undefined>): Reco
   const out = {} as Record<EnvName, string>;
   for (const s of buildSettings) {
     const raw = env[s.variable];
-    out[s.name] = raw === undefined || raw === '' ? envFallbacks[s.name] : s.normalise ? s.normalise(raw) : raw;
+    const unset = raw === undefined || (raw === '' && !s.emptyIsValue);
+    if (unset) out[s.name] = s.buildDefault ?? envFallbacks[s.name];
+    else out[s.name] = raw !== '' && s.normalise ? s.normalise(raw) : raw;
   }
   return out;
 }

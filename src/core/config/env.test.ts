@@ -55,7 +55,25 @@ describe('readBuildSettings', () => {
     ['PUMPORA_WEB_MAPS_HOST', 'https://www.google.com', /host name/],
     ['PUMPORA_FIREBASE_CONFIG', '{"apiKey":"k"}', /lacks "appId"/],
     ['PUMPORA_FIREBASE_CONFIG', 'apiKey=k', /as JSON/],
+    ['PUMPORA_STREETS_TILES_URL', 'tiles.example.com/{z}/{x}/{y}.pbf', /absolute http\(s\) URL/],
+    ['PUMPORA_STREETS_TILES_URL', 'https://tiles.example.com/{z}/{x}.pbf', /all of \{z\}, \{x\} and \{y\}/],
   ])('refuses %s=%j', (variable, value, message) => {
     expect(() => readBuildSettings({ [variable]: value })).toThrow(message);
+  });
+});
+
+describe('the streets setting', () => {
+  it.each([
+    ['unset', undefined, 'https://tiles.openfreemap.org/planet'],
+    ['the empty text (off)', '', ''],
+    ['a TileJSON URL with a key', 'https://tiles.example.com/v3.json?key=abc', 'https://tiles.example.com/v3.json?key=abc'],
+    ['a template', 'http://127.0.0.1:8080/{z}/{x}/{y}.pbf', 'http://127.0.0.1:8080/{z}/{x}/{y}.pbf'],
+  ])('%s reads as %j at build time', (_what, value, expected) => {
+    expect(readBuildSettings({ PUMPORA_STREETS_TILES_URL: value }).streetsTilesUrl).toBe(expected);
+  });
+
+  it('is off where no build wrote it, and stays off when the build wrote the empty text', () => {
+    expect(createEnv({}).streetsTilesUrl).toBe('');
+    expect(createEnv({ streetsTilesUrl: [[], []] }).streetsTilesUrl).toBe('');
   });
 });

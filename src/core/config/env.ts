@@ -57,6 +57,9 @@ export function createEnv(encoded: EncodedSettings): EnvValues {
     get mapStyleUrl() {
       return read('mapStyleUrl');
     },
+    get streetsTilesUrl() {
+      return read('streetsTilesUrl');
+    },
   };
 }
 
@@ -90,5 +93,8 @@ export const Env: EnvValues = {
   },
   get mapStyleUrl() {
     return _Env.mapStyleUrl;
+  },
+  get streetsTilesUrl() {
+    return _Env.streetsTilesUrl;
   },
 };

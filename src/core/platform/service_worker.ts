@@ -1,11 +1,12 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import { errorText } from '../format/error_text.ts';
 import { resolveStyleUrls } from './map/style_document.ts';
+import { keepShownStreets } from './map/streets_requests.ts';
 
 /**
  * The app's service worker (built by vite-plugin-pwa as sw.js): it holds the app shell,
- * the fonts and the basemap, so the app opens without network, and its registration is
- * what local notifications are shown through.
+ * the fonts, the basemap and the street tiles shown, so the app opens without network,
+ * and its registration is what local notifications are shown through.
  */
 
 declare const __PUMPORA_SERVICE_WORKER__: boolean | undefined;
@@ -42,6 +43,8 @@ function browserHost(): ServiceWorkerHost {
     warmCaches: () => {
       const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
       void warmBasemap(loaded, fetch).catch(() => {});
+      // The street tiles shown so far, by their marked URLs, which the worker keeps.
+      void keepShownStreets();
     },
     warn: (line) => console.warn(line),
   };

@@ -27,6 +27,8 @@ export const MapViewFactoryContext = createContext<MapViewFactory>(createLazyMap
 export interface MapViewProps {
   /** The MapLibre style document of the basemap. */
   styleUrl: string;
+  /** Vector street tiles composed into the basemap (read when the map is made); none when empty. */
+  streetsTilesUrl?: string;
   initialCameraPosition: CameraPosition;
   /** A style document in the Google Maps JSON styling format applied over the basemap; none for the basemap's own look. */
   mapStyle?: string | null;
@@ -72,6 +74,7 @@ export function MapView(props: MapViewProps) {
       container,
       {
         styleUrl,
+        streetsTilesUrl: p.streetsTilesUrl,
         initialCameraPosition: p.initialCameraPosition,
         mapStyle: p.mapStyle,
         markers: p.markers ?? EMPTY,

@@ -3,7 +3,7 @@
 // circles and the device-position dot are GeoJSON sources too, all above the
 // basemap's own layers (`layers.ts`).
 import * as maplibregl from 'maplibre-gl';
-import type { GeoJSONSource, LayerSpecification, MapLayerMouseEvent, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, LayerSpecification, MapLayerMouseEvent, RequestParameters, ResourceType, StyleSpecification, VectorTileSource } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 // With the library, not the page: the page's first paint does not wait for the map's styles.
 import 'maplibre-gl/dist/maplibre-gl.css';
@@ -16,6 +16,8 @@ import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type Goog
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
+import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
+import { STREETS_SOURCE, composeStreets, isStreetsUrl, markStreetsUrl } from './streets_style.ts';
 import type {
   DeviceFix,
   DeviceFixSource,
@@ -29,6 +31,8 @@ import type {
 } from './types.ts';
 
 let workerConfigured = false;
+// Street tiles that cannot be had are told once per run: offline it is the normal case.
+let streetsFailureLogged = false;
 
 const mapsOfViews = new WeakMap<MapViewHandle, maplibregl.Map>();
 
@@ -106,6 +110,10 @@ class MapLibreMapView implements MapViewHandle {
   private moving = false;
   private animationSeq = 0;
   private pendingAnimation?: { id: number; resolve: () => void };
+  /** Whether the style carries the streets source. */
+  private streets = false;
+  /** The streets TileJSON failed to load; asked for again when the map next moves. */
+  private streetsSourceFailed = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -135,6 +143,8 @@ class MapLibreMapView implements MapViewHandle {
       style = FALLBACK_STYLE;
     }
     if (this.destroyed) return;
+    style = composeStreets(style, this.options.streetsTilesUrl ?? '');
+    this.streets = STREETS_SOURCE in style.sources;
     this.baseLayers = style.layers;
     this.rules = this.parseRules(this.mapStyleText);
     const initial = this.lastCamera;
@@ -149,6 +159,7 @@ class MapLibreMapView implements MapViewHandle {
         pitch: initial.tilt,
         attributionControl: { compact: true },
         maplibreLogo: false,
+        transformRequest: (url, type) => this.transformRequest(url, type),
       });
     } catch (e) {
       // No WebGL: nothing to draw on.
@@ -172,7 +183,44 @@ class MapLibreMapView implements MapViewHandle {
     map.on('click', MARKER_LAYER, (e) => this.onMarkerClick(e));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
-    map.on('error', (e) => this.report((e as { error?: unknown }).error ?? new Error('map error')));
+    if (this.streets) map.on('idle', () => void keepShownStreets());
+    map.on('sourcedata', (e) => {
+      if (e.sourceId === STREETS_SOURCE && e.sourceDataType === 'metadata') this.streetsSourceFailed = false;
+    });
+    map.on('error', (e) => {
+      const event = e as { error?: unknown; sourceId?: string; tile?: unknown };
+      if (event.sourceId === STREETS_SOURCE) this.onStreetsError(event.error, event.tile !== undefined);
+      else this.report(event.error ?? new Error('map error'));
+    });
+  }
+
+  // Every street tile (and the TileJSON) carries the mark the service worker keeps them by;
+  // the basemap's other sources are GeoJSON, so every tile request is a street tile.
+  private transformRequest(url: string, type?: ResourceType): RequestParameters | undefined {
+    if (!this.streets) return undefined;
+    const streets = type === 'Tile' || isStreetsUrl(url);
+    if (!streets) return undefined;
+    const marked = markStreetsUrl(url);
+    noteStreetsRequest(marked);
+    return { url: marked };
+  }
+
+  // Without network or with the tile server down the map simply has no streets: nothing
+  // is shown, one line is logged, and tiles are asked for again only as the map moves.
+  private onStreetsError(error: unknown, ofTile: boolean): void {
+    if (!ofTile) this.streetsSourceFailed = true;
+    if (streetsFailureLogged) return;
+    streetsFailureLogged = true;
+    console.warn(`Streets unavailable: ${asError(error).message}`);
+  }
+
+  private retryStreetsSource(): void {
+    if (!this.streetsSourceFailed || !this.map) return;
+    const source = this.map.getSource(STREETS_SOURCE) as VectorTileSource | undefined;
+    const url = source?.url;
+    if (!source || !url) return;
+    this.streetsSourceFailed = false;
+    source.setUrl(url);
   }
 
   private report(e: unknown): void {
@@ -299,6 +347,7 @@ class MapLibreMapView implements MapViewHandle {
     }
     if (this.moving && !this.map?.isMoving()) {
       this.moving = false;
+      this.retryStreetsSource();
       this.callbacks.onCameraIdle?.();
     }
   }

@@ -102,6 +102,8 @@ export interface MapViewCallbacks {
 export interface MapViewOptions {
   /** A MapLibre style document URL. */
   readonly styleUrl: string;
+  /** Vector street tiles composed into our basemap (TileJSON URL or {z}/{x}/{y} template); empty or absent: none. */
+  readonly streetsTilesUrl?: string;
   readonly initialCameraPosition: CameraPosition;
   /** A style document in the Google Maps JSON styling format; none keeps the base style. */
   readonly mapStyle?: string | null;

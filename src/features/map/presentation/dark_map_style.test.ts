@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import basemap from '../../../../data/basemap/style.json';
-import { googleStyleLayerProps, parseGoogleMapStyle } from '../../../core/platform/map/google_style.ts';
+import { googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from '../../../core/platform/map/google_style.ts';
+import { composeStreets } from '../../../core/platform/map/streets_style.ts';
 import { darkMapStyle } from './dark_map_style.ts';
 
 const layers = (basemap as unknown as StyleSpecification).layers;
@@ -47,5 +48,34 @@ describe('the dark map style on the basemap', () => {
     expect(new Set(water).size).toBe(1);
     expect(luminance(water[0])).toBeLessThan(luminance(colour(dark.get('land'))));
     expect(luminance(dark.get('city-labels-major')!['text-color'])).toBeGreaterThan(luminance(dark.get('country-labels')!['text-color']));
+  });
+});
+
+describe('the dark map style on the streets', () => {
+  const streetLayers = composeStreets(basemap as unknown as StyleSpecification, 'http://127.0.0.1:9/{z}/{x}/{y}.pbf').layers;
+  const rules = parseGoogleMapStyle(darkMapStyle);
+  const paintOf = (id: string, r: readonly GoogleStyleRule[] = rules) => googleStyleLayerProps(streetLayers, r).find((p) => p.id === id)!.paint;
+  const land = (r: readonly GoogleStyleRule[] = rules) => colour(paintOf('land', r));
+
+  it.each([
+    ['streets-major', 'line-color', '#38414e'],
+    ['streets-secondary', 'line-color', '#38414e'],
+    ['streets-minor', 'line-color', '#38414e'],
+    ['streets-major-casing', 'line-color', '#212a37'],
+    ['streets-names', 'text-color', '#9ca5b3'],
+    ['streets-names', 'text-halo-color', '#242f3e'],
+    ['streets-water', 'fill-color', '#17263c'],
+    ['streets-waterways', 'line-color', '#17263c'],
+  ])('gives %s %s %s', (id, prop, value) => {
+    expect(paintOf(id)[prop]).toBe(value);
+  });
+
+  it.each<[string, readonly GoogleStyleRule[]]>([
+    ['light', []],
+    ['dark', rules],
+  ])('draws the roads apart from the land in the %s theme', (_theme, r) => {
+    for (const id of ['streets-major', 'streets-secondary', 'streets-minor']) {
+      expect(contrast(colour(paintOf(id, r)), land(r)), id).toBeGreaterThan(1.1);
+    }
   });
 });

@@ -196,6 +196,7 @@ function MapArea({ position, dark, markers, markerImages, circles, deviceFixSour
   return (
     <MapView
       styleUrl={styleUrl}
+      streetsTilesUrl={Env.streetsTilesUrl}
       initialCameraPosition={initialCamera}
       mapStyle={dark ? darkMapStyle : null}
       markers={markers}
