@@ -52,6 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -158,15 +159,16 @@ describe('live station list', () => {
     await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs * 2);
     expect(repo.calls).toHaveLength(1);
 
+    // No spread here: the interval alone is what is counted.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     const rows: ReturnType<typeof row>[] = [];
     for (let i = 0; i < 120; i++) {
       rows.unshift(row(`n${i}`, 'a', i % 2 ? 'available' : 'unavailable'));
       stream.push([...rows]);
       await vi.advanceTimersByTimeAsync(100);
     }
-    // 12 s of reports at 10 a second: a refresh soon, then at most one per interval.
-    expect(repo.calls.length - 1).toBeLessThanOrEqual(Math.ceil(12_000 / liveRefreshIntervalMs) + 1);
-    expect(repo.calls.length - 1).toBeGreaterThanOrEqual(2);
+    // 12 s of reports at 10 a second: a refresh at once, then one per interval (0, 5 and 10 s).
+    expect(repo.calls.length - 1).toBe(3);
   });
 });
 
