@@ -22,6 +22,7 @@ import SyncProblem from '@mui/icons-material/SyncProblem';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import { useDelayedFlag } from '../../../../core/hooks/use_delayed_flag.ts';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
@@ -274,15 +275,7 @@ export const liveUpdatesNoticeDelayMs = 2000;
  * from fetches. Shown only after a short wait, and never beside the offline banner.
  */
 export function LiveUpdatesStatus({ l10n, down }: { l10n: AppLocalizations; down: boolean }) {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!down) {
-      setShown(false);
-      return;
-    }
-    const timer = setTimeout(() => setShown(true), liveUpdatesNoticeDelayMs);
-    return () => clearTimeout(timer);
-  }, [down]);
+  const shown = useDelayedFlag(down, liveUpdatesNoticeDelayMs);
   const { palette } = useTheme();
   if (!shown) return null;
   return (
@@ -405,15 +398,7 @@ export const refreshBarDelayMs = 300;
 
 /** A slim bar along the top edge while the list is fetched again over pins already shown. */
 export function StationsRefreshing({ active }: { active: boolean }) {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!active) {
-      setShown(false);
-      return;
-    }
-    const timer = setTimeout(() => setShown(true), refreshBarDelayMs);
-    return () => clearTimeout(timer);
-  }, [active]);
+  const shown = useDelayedFlag(active, refreshBarDelayMs);
   if (!shown) return null;
   return (
     <LinearProgress
