@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
-import { closeTo, GREEN, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { closeTo, GREEN, OPENING_ZOOM, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const viewport = { width: 390, height: 844 };
@@ -92,9 +92,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const following = (page: Page) => testId(page, 'follow-button').getAttribute('data-following');
 
-/** Per seed: the pin colour seen where it stands with the camera at `centre`, or null. */
-async function pinColours(page: Page, centre: Centre): Promise<(Rgb | null)[]> {
-  const at = SEEDS.map((s) => pinBody(viewport, { lat: HOME.latitude + s.dLat, lng: HOME.longitude + s.dLng }, centre));
+/** Per seed: the pin colour seen where it stands with the camera at `centre` (and `zoom`), or null. */
+async function pinColours(page: Page, centre: Centre, zoom = OPENING_ZOOM): Promise<(Rgb | null)[]> {
+  const at = SEEDS.map((s) => pinBody(viewport, { lat: HOME.latitude + s.dLat, lng: HOME.longitude + s.dLng }, centre, zoom));
   const seen = await pixels(decoder, page, at);
   return seen.map((c) => [GREEN, RED].find((k) => closeTo(c, k)) ?? null);
 }
@@ -213,11 +213,13 @@ describe('following the device', () => {
     await page.locator('canvas.maplibregl-canvas').focus();
     await page.keyboard.press('Equal');
     await expect.poll(() => following(page), settled).toBe('false');
+    // A key steps from the zoom of the moment: the next one waits until this step has eased to rest.
+    await expect.poll(() => pinColours(page, HOME, OPENING_ZOOM + 1), settled).toEqual(allPins);
     await page.keyboard.press('Minus');
+    await expect.poll(() => pinColours(page, HOME), settled).toEqual(allPins);
     await quiet(fetches);
     // The zoom steps keep the centre (up to rounding): the same search is not sent again.
     expect(fetches.slice(before)).toEqual([]);
-    expect(await pinColours(page, HOME)).toEqual(allPins);
     await context.close();
   }, 180_000);
 });

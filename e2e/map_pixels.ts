@@ -12,10 +12,17 @@ export interface Centre {
 }
 
 // The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
-const WORLD_PX = 512 * 2 ** 13;
+export const OPENING_ZOOM = 13;
 
-/** Page pixel of a position while the camera is at `centre` at the opening zoom, on a page of the given size. */
-export function project(viewport: { width: number; height: number }, lat: number, lng: number, centre: Centre): { x: number; y: number } {
+/** Page pixel of a position while the camera is at `centre` (at the opening zoom unless given), on a page of the given size. */
+export function project(
+  viewport: { width: number; height: number },
+  lat: number,
+  lng: number,
+  centre: Centre,
+  zoom = OPENING_ZOOM,
+): { x: number; y: number } {
+  const WORLD_PX = 512 * 2 ** zoom;
   const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
   const my = (l: number) => {
     const phi = (l * Math.PI) / 180;
@@ -25,8 +32,13 @@ export function project(viewport: { width: number; height: number }, lat: number
 }
 
 /** A pin is 32 × 40 CSS pixels standing on its tip; its body's colour shows 10 px above the tip. */
-export function pinBody(viewport: { width: number; height: number }, at: { lat: number; lng: number }, centre: Centre): { x: number; y: number } {
-  const p = project(viewport, at.lat, at.lng, centre);
+export function pinBody(
+  viewport: { width: number; height: number },
+  at: { lat: number; lng: number },
+  centre: Centre,
+  zoom = OPENING_ZOOM,
+): { x: number; y: number } {
+  const p = project(viewport, at.lat, at.lng, centre, zoom);
   return { x: p.x, y: p.y - 10 };
 }
 
