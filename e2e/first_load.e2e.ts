@@ -9,15 +9,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { closeTo, GREEN, pinBody, pixel, type Centre } from './map_pixels.ts';
 
-const W = 390;
-const H = 844;
-const HOME = { latitude: 13.7563, longitude: 100.5018 };
-// The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
-const WORLD_PX = 512 * 2 ** 13;
-
-type Rgb = [number, number, number];
-const GREEN: Rgb = [0x22, 0xc5, 0x5e];
+const viewport = { width: 390, height: 844 };
+const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
 // One station with fuel, clear of the map's controls.
 const STATION = { id: 'e2e-first', name: 'ปตท สาขาราชดำเนิน', lat: HOME.latitude + 0.005, lng: HOME.longitude - 0.005 };
@@ -68,7 +63,7 @@ const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`)
 /** A phone that has granted the position, with no service worker. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; paths: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: W, height: H },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: false,
     permissions: ['geolocation'],
@@ -82,32 +77,11 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; paths: st
   return { context, page, paths };
 }
 
-/** Page pixel of the station's pin body (10 px above its tip) with the camera on home. */
-function pinBody(): { x: number; y: number } {
-  const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
-  const my = (l: number) => {
-    const phi = (l * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * WORLD_PX;
-  };
-  return { x: W / 2 + mx(STATION.lng) - mx(HOME.longitude), y: H / 2 + my(STATION.lat) - my(HOME.latitude) - 10 };
-}
+/** Page pixel of the station's pin body with the camera on home. */
+const stationPin = () => pinBody(viewport, STATION, HOME);
 
 /** Whether the station's pin shows in its colour, read from a screenshot. */
-async function pinShown(page: Page): Promise<boolean> {
-  const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
-  const at = pinBody();
-  const c = await decoder.evaluate(
-    async ({ b64, x, y }) => {
-      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      return [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)];
-    },
-    { b64: png.toString('base64'), x: at.x, y: at.y },
-  );
-  return c.every((v, i) => Math.abs(v - GREEN[i]) <= 24);
-}
+const pinShown = async (page: Page) => closeTo(await pixel(decoder, page, stationPin()), GREEN);
 
 async function mapWithPin(page: Page): Promise<void> {
   await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
@@ -156,7 +130,7 @@ describe('the first load', () => {
       await mapWithPin(page);
       expect(Object.entries(onDemand).filter(([, pattern]) => asked(paths, pattern))).toEqual([]);
 
-      const at = pinBody();
+      const at = stationPin();
       await page.mouse.click(at.x, at.y);
       await testId(page, 'station-detail-sheet').waitFor({ timeout: 30_000 });
       await expect.poll(() => testId(page, 'station-name').innerText(), { timeout: 15_000 }).toBe(STATION.name);

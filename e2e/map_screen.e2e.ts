@@ -9,19 +9,16 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { closeTo, GREEN, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const W = 390;
 const H = 844;
-const HOME = { latitude: 13.7563, longitude: 100.5018 };
-// The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
-const WORLD_PX = 512 * 2 ** 13;
+const viewport = { width: W, height: H };
+const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
 const LEGEND = ['มีน้ำมัน', 'น้ำมันหมด', 'ไม่แน่ชัด/เก่า', 'ยังไม่มีข้อมูล'];
 
-type Rgb = [number, number, number];
-const GREEN: Rgb = [0x22, 0xc5, 0x5e];
-const RED: Rgb = [0xef, 0x44, 0x44];
 const AMBER: Rgb = [0xf5, 0x9e, 0x0b];
 const BLUE: Rgb = [0x44, 0x8a, 0xff];
 
@@ -101,7 +98,7 @@ interface Opened {
 /** A phone that has granted the position, on the map. */
 async function openMap(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
   const context = await browser.newContext({
-    viewport: { width: W, height: H },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: false,
     colorScheme,
@@ -134,50 +131,16 @@ async function quiet(fetches: Fetch[]): Promise<void> {
   await expect.poll(sentDuringAPause, { timeout: 50_000, interval: 0 }).toBe(0);
 }
 
-/** Page pixel of a position while the camera is at `centre`, Google zoom 14. */
-function project(lat: number, lng: number, centre = HOME): { x: number; y: number } {
-  const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
-  const my = (l: number) => {
-    const phi = (l * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * WORLD_PX;
-  };
-  return { x: W / 2 + mx(lng) - mx(centre.longitude), y: H / 2 + my(lat) - my(centre.latitude) };
-}
-
-/** The colours of the page at the given CSS pixels, read from a screenshot. */
-async function pixels(page: Page, points: { x: number; y: number }[]): Promise<Rgb[]> {
-  const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
-  return decoder.evaluate(
-    async ({ b64, points }) => {
-      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-      const image = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      return points.map(({ x, y }) => {
-        const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return [d[0], d[1], d[2]] as [number, number, number];
-      });
-    },
-    { b64: png.toString('base64'), points },
-  );
-}
-
 /** How far red stands above blue: the circle's orange fill raises it. */
 const orange = (c: Rgb) => c[0] - c[2];
 
-const close = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
-
-// A pin is 32 × 40 CSS pixels standing on its tip; its body's colour shows 10 px above the tip.
-const pinBody = (s: Seed) => {
-  const p = project(HOME.latitude + s.dLat, HOME.longitude + s.dLng);
-  return { x: p.x, y: p.y - 10 };
-};
+/** Where the seed's pin body shows with the camera on home. */
+const seedPin = (s: Seed) => pinBody(viewport, { lat: HOME.latitude + s.dLat, lng: HOME.longitude + s.dLng }, HOME);
 
 /** Per seed: the pin colour seen at its place, or null where no pin colour is seen. */
 async function pinColours(page: Page): Promise<(Rgb | null)[]> {
-  const seen = await pixels(page, SEEDS.map(pinBody));
-  return seen.map((c) => [GREEN, RED, AMBER, BLUE].find((k) => close(c, k)) ?? null);
+  const seen = await pixels(decoder, page, SEEDS.map(seedPin));
+  return seen.map((c) => [GREEN, RED, AMBER, BLUE].find((k) => closeTo(c, k)) ?? null);
 }
 
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -208,14 +171,14 @@ describe('the map screen in the browser', () => {
     expect(await testId(page, 'legend-item').allInnerTexts()).toEqual(LEGEND);
 
     // The circle reaches far beyond the screen at this zoom: the land everywhere is tinted orange.
-    const land = await pixels(page, [{ x: 50, y: 260 }, { x: 270, y: 560 }, { x: 200, y: 700 }]);
+    const land = await pixels(decoder, page, [{ x: 50, y: 260 }, { x: 270, y: 560 }, { x: 200, y: 700 }]);
     for (const c of land) expect(orange(c)).toBeGreaterThan(25);
     await keepScreenshot(page, 'map-screen-light');
 
     // A tap on a pin is not consumed: the map centres on the station, and so does the search.
     const before = fetches.length;
     const a = SEEDS[0];
-    await page.mouse.click(pinBody(a).x, pinBody(a).y);
+    await page.mouse.click(seedPin(a).x, seedPin(a).y);
     // The tap also opens the station's sheet, whose code loads now: the pause is counted from there.
     await testId(page, 'station-detail-sheet').waitFor({ timeout: 30_000 });
     await quiet(fetches);
@@ -279,7 +242,7 @@ describe('the map screen in the browser', () => {
     expect(fetches.slice(before).map((f) => f.radius_km)).toEqual([16, 20, 1]);
 
     // 1 km is about 108 px here: a point 95 px right of home is inside the orange tint, 150 px is not.
-    const [inside, outside] = await pixels(page, [
+    const [inside, outside] = await pixels(decoder, page, [
       { x: W / 2 + 95, y: H / 2 - 30 },
       { x: W / 2 + 150, y: H / 2 - 30 },
     ]);
@@ -329,9 +292,9 @@ describe('the map screen in the browser', () => {
     // The dark theme: the dark map style darkens the land.
     const plain = { x: W / 2 + 150, y: H / 2 - 30 };
     const luminance = ([r, g, b]: Rgb) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    const [light] = await pixels(page, [plain]);
+    const [light] = await pixels(decoder, page, [plain]);
     await testId(page, 'search-theme').click();
-    await expect.poll(async () => luminance((await pixels(page, [plain]))[0]), { timeout: 15_000 }).toBeLessThan(90);
+    await expect.poll(async () => luminance((await pixels(decoder, page, [plain]))[0]), { timeout: 15_000 }).toBeLessThan(90);
     expect(luminance(light)).toBeGreaterThan(150);
     expect(await testId(page, 'search-theme').getAttribute('data-icon')).toBe('sun');
     await keepScreenshot(page, 'map-screen-dark-en');

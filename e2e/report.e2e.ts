@@ -15,17 +15,14 @@ import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { closeTo, GREEN, pinBody, pixel, RED, type Centre, type Rgb } from './map_pixels.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const W = 390;
 const H = 844;
+const viewport = { width: W, height: H };
 const EARTH_RADIUS_METRES = 6_378_137;
-// The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
-const WORLD_PX = 512 * 2 ** 13;
 
-type Rgb = [number, number, number];
-const GREEN: Rgb = [0x22, 0xc5, 0x5e];
-const RED: Rgb = [0xef, 0x44, 0x44];
 /** A colour seen through the modal barrier a sheet puts over the map (black at 50 %). */
 const dimmed = (c: Rgb): Rgb => c.map((v) => v / 2) as Rgb;
 
@@ -73,7 +70,7 @@ let decoder: Page;
 const db = () => server.stack.ctx.db;
 
 /** Where the device stands for a station. */
-function standing(s: Seed): { latitude: number; longitude: number } {
+function standing(s: Seed): Centre {
   return { latitude: s.lat - (s.metres / EARTH_RADIUS_METRES) * (180 / Math.PI), longitude: s.lng };
 }
 
@@ -132,48 +129,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Centre = { latitude: number; longitude: number };
-
-/** Page pixel of a position while the camera is at `centre`, Google zoom 14. */
-function project(lat: number, lng: number, centre: Centre): { x: number; y: number } {
-  const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
-  const my = (l: number) => {
-    const phi = (l * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * WORLD_PX;
-  };
-  return { x: W / 2 + mx(lng) - mx(centre.longitude), y: H / 2 + my(lat) - my(centre.latitude) };
-}
-
-// A pin is 32 × 40 CSS pixels standing on its tip; its body's colour shows 10 px above the tip.
-function pinBody(s: Seed, centre: Centre): { x: number; y: number } {
-  const p = project(s.lat, s.lng, centre);
-  return { x: p.x, y: p.y - 10 };
-}
-
 /** Where the camera is once a tap on the station's pin has centred it. */
 const onStation = (s: Seed): Centre => ({ latitude: s.lat, longitude: s.lng });
 
-/** The colour of the page at a CSS pixel, read from a screenshot. */
-async function pixel(page: Page, at: { x: number; y: number }): Promise<Rgb> {
-  const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
-  return decoder.evaluate(
-    async ({ b64, x, y }) => {
-      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-      const image = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-      return [d[0], d[1], d[2]] as Rgb;
-    },
-    { b64: png.toString('base64'), x: at.x, y: at.y },
-  );
-}
-
-const close = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
-
 /** Whether the page shows the colour at the point. */
-const shows = async (page: Page, at: { x: number; y: number }, colour: Rgb) => close(await pixel(page, at), colour);
+const shows = async (page: Page, at: { x: number; y: number }, colour: Rgb) => closeTo(await pixel(decoder, page, at), colour);
 
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -205,7 +165,7 @@ async function deviceIdOf(page: Page): Promise<string> {
 /** A phone standing where `s` says, with the position granted, on the map with the station's pin drawn. */
 async function openMap(s: Seed, colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
   const context = await browser.newContext({
-    viewport: { width: W, height: H },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: false,
     permissions: ['geolocation'],
@@ -216,13 +176,13 @@ async function openMap(s: Seed, colorScheme: 'light' | 'dark' = 'light'): Promis
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
-  await expect.poll(() => shows(page, pinBody(s, standing(s)), GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
+  await expect.poll(() => shows(page, pinBody(viewport, s, standing(s)), GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
   return { context, page, deviceId: await deviceIdOf(page) };
 }
 
 /** Taps the station's pin, opens its detail sheet and from there the report form. */
 async function openForm(page: Page, s: Seed): Promise<void> {
-  const at = pinBody(s, standing(s));
+  const at = pinBody(viewport, s, standing(s));
   await page.mouse.click(at.x, at.y);
   await testId(page, 'station-detail-sheet').waitFor({ timeout: 15_000 });
   await expect.poll(() => testId(page, 'station-name').innerText(), settled).toBe(s.name);
@@ -368,7 +328,7 @@ describe('reporting in the browser', () => {
     expect(await form(page)).toEqual({ available: 'false', unavailable: 'true', chipsShown: false, ticked: [], note: '  ปิดปรับปรุง  ' });
 
     // The tap centred the map on the station; its pin shows above the short form, through the barrier.
-    const pin = pinBody(NEAR, onStation(NEAR));
+    const pin = pinBody(viewport, NEAR, onStation(NEAR));
     await expect.poll(() => shows(page, pin, dimmed(GREEN)), settled).toBe(true);
     const held = await holdReports(page);
     await submitButton(page).click();
@@ -408,7 +368,7 @@ describe('reporting in the browser', () => {
     await openForm(page, FLOOD);
     await testId(page, 'report-status-unavailable').click();
     await testId(page, 'report-note').fill('คิวยาว 20 คัน');
-    const pin = pinBody(FLOOD, onStation(FLOOD));
+    const pin = pinBody(viewport, FLOOD, onStation(FLOOD));
     await expect.poll(() => shows(page, pin, dimmed(GREEN)), settled).toBe(true);
 
     const held = await holdReports(page);

@@ -9,16 +9,12 @@ import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { closeTo, GREEN, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
 
 const W = 390;
 const H = 844;
-const HOME = { latitude: 13.7563, longitude: 100.5018 };
-// The map opens at Google zoom 14, which is MapLibre zoom 13 on 512 px tiles.
-const WORLD_PX = 512 * 2 ** 13;
-
-type Rgb = [number, number, number];
-const GREEN: Rgb = [0x22, 0xc5, 0x5e];
-const RED: Rgb = [0xef, 0x44, 0x44];
+const viewport = { width: W, height: H };
+const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
 interface Seed {
   id: string;
@@ -173,47 +169,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Page pixel of a position while the camera is at `centre`, Google zoom 14. */
-function project(lat: number, lng: number, centre: { latitude: number; longitude: number }): { x: number; y: number } {
-  const mx = (l: number) => ((l + 180) / 360) * WORLD_PX;
-  const my = (l: number) => {
-    const phi = (l * Math.PI) / 180;
-    return ((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * WORLD_PX;
-  };
-  return { x: W / 2 + mx(lng) - mx(centre.longitude), y: H / 2 + my(lat) - my(centre.latitude) };
-}
-
-// A pin is 32 × 40 CSS pixels standing on its tip; its body's colour shows 10 px above the tip.
-function pinBody(s: Seed, centre = HOME): { x: number; y: number } {
-  const p = project(s.lat, s.lng, centre);
-  return { x: p.x, y: p.y - 10 };
-}
-
-/** The colours of the page at the given CSS pixels, read from a screenshot. */
-async function pixels(page: Page, points: { x: number; y: number }[]): Promise<Rgb[]> {
-  const png = await page.screenshot({ scale: 'css', animations: 'disabled' });
-  return decoder.evaluate(
-    async ({ b64, points }) => {
-      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-      const image = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      return points.map(({ x, y }) => {
-        const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return [d[0], d[1], d[2]] as [number, number, number];
-      });
-    },
-    { b64: png.toString('base64'), points },
-  );
-}
-
-const close = (a: Rgb, b: Rgb, tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
-
 /** Whether each point shows the given pin colour. */
 async function showsPins(page: Page, pins: { at: { x: number; y: number }; colour: Rgb }[]): Promise<boolean[]> {
-  const seen = await pixels(page, pins.map((p) => p.at));
-  return seen.map((c, i) => close(c, pins[i].colour));
+  const seen = await pixels(decoder, page, pins.map((p) => p.at));
+  return seen.map((c, i) => closeTo(c, pins[i].colour));
 }
 
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
@@ -231,7 +190,7 @@ const WEB_MAPS = 'https://www.google.com';
 /** A phone that has granted the position, on the map with every pin drawn. */
 async function openMap(): Promise<Opened> {
   const context = await browser.newContext({
-    viewport: { width: W, height: H },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: false,
     permissions: ['geolocation'],
@@ -245,14 +204,14 @@ async function openMap(): Promise<Opened> {
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
-  const all = SEEDS.map((s) => ({ at: pinBody(s), colour: s.colour }));
+  const all = SEEDS.map((s) => ({ at: pinBody(viewport, s, HOME), colour: s.colour }));
   await expect.poll(() => showsPins(page, all), { timeout: 60_000, interval: 250 }).toEqual(SEEDS.map(() => true));
   return { context, page };
 }
 
 /** Taps the station's pin where it shows with the camera at `centre`, and waits for its sheet. */
 async function openSheet(page: Page, s: Seed, centre = HOME): Promise<void> {
-  const at = pinBody(s, centre);
+  const at = pinBody(viewport, s, centre);
   await expect.poll(async () => (await showsPins(page, [{ at, colour: s.colour }]))[0], { timeout: 30_000, interval: 250 }).toBe(true);
   await page.mouse.click(at.x, at.y);
   await testId(page, 'station-detail-sheet').waitFor({ timeout: 15_000 });
