@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { redirect, type RouteObject } from 'react-router';
 import { MapScreen } from '../features/map/presentation/screens/map_screen.tsx';
+import { preloadMapScreenParts } from '../features/map/presentation/on_demand_parts.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../features/map/providers/selected_station_provider.ts';
 import { userReportsSheetOpenProvider } from '../features/map/providers/sheet_providers.ts';
 import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
@@ -14,6 +15,7 @@ import { analyticsRouteObserverProvider } from '../core/router/analytics_route_o
 import { locationPermissionPath, mapPath, setAppRouterSource } from '../core/router/paths.ts';
 import { routerFactoryProvider, type AppRouter } from '../core/router/router.tsx';
 import { lazyPart, type LazyPart } from '../core/widgets/lazy_part.tsx';
+import { preloadSnackBar } from '../core/widgets/snack_bar.tsx';
 
 // The map screen's first paint needs none of these: each loads the first time it is shown.
 const StationDetailSheet = lazyPart(() =>
@@ -30,7 +32,7 @@ export const LocationPermissionPage = lazyPart(() =>
 
 /** Loads every part that loads on demand (tests, which look at a page as soon as it is routed to). */
 export async function preloadOnDemandParts(): Promise<void> {
-  await Promise.all([StationDetailSheet, ReportSheet, UserReportHistorySheet, LocationPermissionPage].map((p) => p.preload()));
+  await Promise.all([...[StationDetailSheet, ReportSheet, UserReportHistorySheet, LocationPermissionPage].map((p) => p.preload()), preloadMapScreenParts(), preloadSnackBar()]);
 }
 
 /**

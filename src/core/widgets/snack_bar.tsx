@@ -1,10 +1,10 @@
 // Short messages at the bottom of the screen, raised from anywhere (a sheet that has already
-// closed can still thank the user) and shown one at a time by the host at the root.
-import { useEffect, useState } from 'react';
-import { atom, useAtomValue, useStore, type PrimitiveAtom } from 'jotai';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+// closed can still thank the user) and shown one at a time by the host at the root. Its
+// drawing code loads with the first message: most starts raise none.
+import { useState } from 'react';
+import { atom, useAtomValue, type PrimitiveAtom } from 'jotai';
 import type { Container } from '../providers/container.ts';
+import { lazyPart } from './lazy_part.tsx';
 
 export interface SnackBarMessage {
   readonly id: number;
@@ -27,34 +27,15 @@ export function showSnackBar(container: Container, text: string, options: { back
   container.set(snackBarProvider, { id: nextId++, text, background: options.background, durationMs: options.durationMs ?? defaultSnackBarMs });
 }
 
+const SnackBarView = lazyPart(() => import('./snack_bar_view.tsx').then((m) => m.SnackBarView));
+
+/** Loads the drawing code before any message (tests, which look for a message at once). */
+export const preloadSnackBar = (): Promise<void> => SnackBarView.preload();
+
+/** At the root: nothing until the first message, then the bar, kept from then on. */
 export function SnackBarHost() {
-  const container = useStore();
   const message = useAtomValue(snackBarProvider);
-  // Kept while the closing transition runs.
-  const [shown, setShown] = useState<SnackBarMessage | null>(message);
-  useEffect(() => {
-    if (message) setShown(message);
-  }, [message]);
-  const close = () => {
-    if (container.get(snackBarProvider)?.id === shown?.id) container.set(snackBarProvider, null);
-  };
-  return (
-    <Snackbar
-      key={shown?.id}
-      open={message !== null && message.id === shown?.id}
-      autoHideDuration={shown?.durationMs ?? defaultSnackBarMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') close();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ zIndex: (t) => t.zIndex.snackbar + 10 }}
-    >
-      <SnackbarContent
-        role="status"
-        data-testid="snack-bar"
-        message={shown?.text ?? ''}
-        sx={shown?.background ? { backgroundColor: shown.background, color: '#FFFFFF' } : undefined}
-      />
-    </Snackbar>
-  );
+  const [wanted, setWanted] = useState(message !== null);
+  if (message !== null && !wanted) setWanted(true);
+  return wanted ? <SnackBarView /> : null;
 }

@@ -36,7 +36,8 @@ import { selectedStationProvider } from '../../providers/selected_station_provid
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { stationRepositoryProvider } from '../../providers/station_providers.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
-import { lackingFuelOpacity } from '../widgets/nearest_list.tsx';
+import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
+import { preloadMapScreenParts } from '../on_demand_parts.ts';
 import { myFuelProvider, preferencesBoxProvider } from '../../providers/my_fuel_provider.ts';
 import { buildCircles, buildMarkers, mapStyleUrl, MapScreen } from './map_screen.tsx';
 
@@ -144,6 +145,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   pins.reset();
 });
+
+// The parts loaded on demand are in before a test looks for them.
+beforeAll(() => preloadMapScreenParts());
 
 // jsdom lays nothing out: the nearest list's scroller gets a phone's height, so it draws rows.
 beforeAll(() => {

@@ -25,6 +25,7 @@ import {
 } from '../../../../core/platform/map/index.ts';
 import type { DevicePosition } from '../../../../core/platform/location/location_adapter.ts';
 import type { Container } from '../../../../core/providers/container.ts';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import type { Station } from '../../domain/models/station.ts';
@@ -41,7 +42,7 @@ import { selectedStationProvider } from '../../providers/selected_station_provid
 import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
 import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
 import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
-import { statusAlertProvider } from '../../providers/status_alert_provider.ts';
+import { statusAlertProvider, statusAlertToastsProvider } from '../../providers/status_alert_provider.ts';
 import {
   backendUnreachableProvider,
   fetchInfoOf,
@@ -65,8 +66,8 @@ import {
   StationsLoading,
   StationsRefreshing,
 } from '../widgets/map_overlays.tsx';
-import { lackingFuelOpacity, NearestList } from '../widgets/nearest_list.tsx';
-import { StatusAlertToasts } from '../widgets/status_alert_toasts.tsx';
+import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
+import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
 /** Google zoom the map opens at. */
@@ -154,6 +155,14 @@ function useBottom(ref: RefObject<HTMLElement | null>, frame: RefObject<HTMLElem
     return () => observer.disconnect();
   }, [ref, frame]);
   return bottom;
+}
+
+/** The status alerts under the header: nothing until the first alert, then kept. */
+function StatusAlertArea({ l10n }: { l10n: AppLocalizations }) {
+  const alerted = useAtomValue(statusAlertToastsProvider).length > 0;
+  const [wanted, setWanted] = useState(alerted);
+  if (alerted && !wanted) setWanted(true);
+  return wanted ? <StatusAlertToasts l10n={l10n} /> : null;
 }
 
 /** The nearest list in the map's place, below the search bar, the chips and the banner. */
@@ -368,7 +377,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
           <FilterChips l10n={l10n} />
           {offline ? <OfflineBanner l10n={l10n} listTime={listTime} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
         </Box>
-        <StatusAlertToasts l10n={l10n} />
+        <StatusAlertArea l10n={l10n} />
       </Box>
       {!listShown && <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />}
       <StationsRefreshing active={fetching && answered} />

@@ -9,7 +9,6 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -29,6 +28,7 @@ import { DateTime } from '../../../../core/time/date_time.ts';
 import { isFollowingUserProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { ListToggleChip, MyFuelChip } from './my_fuel_chip.tsx';
+import { RefreshBar } from '../on_demand_parts.ts';
 
 const accent = cssColor(AppColors.accent);
 
@@ -399,13 +399,11 @@ export const refreshBarDelayMs = 300;
 /** A slim bar along the top edge while the list is fetched again over pins already shown. */
 export function StationsRefreshing({ active }: { active: boolean }) {
   const shown = useDelayedFlag(active, refreshBarDelayMs);
-  if (!shown) return null;
-  return (
-    <LinearProgress
-      data-testid="stations-refreshing"
-      sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, zIndex: 2, bgcolor: 'transparent', '& .MuiLinearProgress-bar': { bgcolor: accent } }}
-    />
-  );
+  // Its code loads during the delay, the first time a refetch runs.
+  useEffect(() => {
+    if (active) RefreshBar.preload().catch(() => {});
+  }, [active]);
+  return shown ? <RefreshBar /> : null;
 }
 
 export interface BackendUnreachableCardProps {

@@ -1,25 +1,22 @@
 // Two chips beside "only stations with fuel": the driver's fuel, which opens a small menu of
-// the report form's fuels, and the switch between the map and the nearest list.
+// the report form's fuels (its code loads at the first tap), and the switch between the map
+// and the nearest list.
 import { useId, useState } from 'react';
 import { useAtom, useAtomValue } from 'jotai';
 import Chip from '@mui/material/Chip';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { alpha, useTheme, type Palette } from '@mui/material/styles';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import Check from '@mui/icons-material/Check';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
-import { myFuelChoices, type MyFuel } from '../../domain/my_fuel.ts';
+import type { MyFuel } from '../../domain/my_fuel.ts';
 import { myFuelProvider } from '../../providers/my_fuel_provider.ts';
 import { nearestListShownProvider } from '../../providers/nearest_list_provider.ts';
+import { MyFuelMenu } from '../on_demand_parts.ts';
+import { myFuelLabel } from './my_fuel_look.ts';
 
 const accent = cssColor(AppColors.accent);
 
@@ -41,11 +38,6 @@ function chipSx(palette: Palette, highlighted: boolean) {
   } as const;
 }
 
-/** How a fuel choice reads: the fuel's own name (the same in both languages), or "all fuels". */
-export function myFuelLabel(fuel: MyFuel, l10n: AppLocalizations): string {
-  return fuel ?? l10n.translate('all_fuels');
-}
-
 /** The chip that shows the chosen fuel and opens the menu to choose another. */
 export function MyFuelChip({ l10n }: { l10n: AppLocalizations }) {
   const fuel = useAtomValue(myFuelProvider);
@@ -54,6 +46,8 @@ export function MyFuelChip({ l10n }: { l10n: AppLocalizations }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const open = anchor !== null;
+  const [menuWanted, setMenuWanted] = useState(false);
+  if (open && !menuWanted) setMenuWanted(true);
   const label = myFuelLabel(fuel, l10n);
   const pick = (choice: MyFuel) => {
     controller.choose(choice);
@@ -80,34 +74,8 @@ export function MyFuelChip({ l10n }: { l10n: AppLocalizations }) {
         aria-controls={open ? menuId : undefined}
         sx={chipSx(palette, fuel !== null)}
       />
-      <Menu
-        id={menuId}
-        data-testid="my-fuel-menu"
-        anchorEl={anchor}
-        open={open}
-        onClose={() => setAnchor(null)}
-        slotProps={{ list: { 'aria-label': l10n.translate('my_fuel'), dense: true }, paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
-      >
-        <ListSubheader sx={{ ...AppTypography.label, fontWeight: 700, lineHeight: '36px', bgcolor: 'transparent' }}>{l10n.translate('my_fuel')}</ListSubheader>
-        {[null, ...myFuelChoices].map((choice) => {
-          const chosen = choice === fuel;
-          return (
-            <MenuItem
-              key={choice ?? ''}
-              data-testid="my-fuel-option"
-              data-fuel={choice ?? ''}
-              role="menuitemradio"
-              aria-checked={chosen}
-              selected={chosen}
-              onClick={() => pick(choice)}
-              sx={{ minHeight: 40 }}
-            >
-              <ListItemIcon sx={{ color: accent }}>{chosen && <Check fontSize="small" />}</ListItemIcon>
-              <ListItemText slotProps={{ primary: { sx: AppTypography.bodyMd } }}>{myFuelLabel(choice, l10n)}</ListItemText>
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      {/* Kept once opened, so it can close with its own transition. */}
+      {menuWanted && <MyFuelMenu id={menuId} anchor={anchor} fuel={fuel} l10n={l10n} onPick={pick} onClose={() => setAnchor(null)} />}
     </>
   );
 }

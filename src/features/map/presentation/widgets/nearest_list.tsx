@@ -18,12 +18,10 @@ import { brandColor, brandLetter, trustLevel } from '../../../station_detail/ind
 import type { Station } from '../../domain/models/station.ts';
 import { fuelsOnSale, fuelStanding, sameFuel, type FuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
 import { kilometresText, type ListOrigin, type NearStation } from '../../domain/nearest.ts';
+import { lackingFuelOpacity } from './my_fuel_look.ts';
 
 /** Every row has the same height, so the list can place rows it has not drawn. */
 export const nearestRowHeight = 92;
-
-/** How faded a station without the chosen fuel is drawn, on the map and in the list. */
-export const lackingFuelOpacity = 0.35;
 
 const knownStatuses = new Set(['available', 'unavailable', 'uncertain', 'pending', 'expired']);
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider, useAtomValue } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer, type Container } from '../../../../core/providers/container.ts';
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { localeProvider } from '../../../../core/providers/locale_provider.ts';
@@ -15,6 +15,7 @@ import { isFollowingUserProvider } from '../../providers/map_center_provider.ts'
 import { placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
 import { userReportsSheetOpenProvider } from '../../providers/sheet_providers.ts';
 import { SearchBar, type SearchBarProps } from './search_bar.tsx';
+import { PredictionsList } from '../on_demand_parts.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -72,6 +73,9 @@ function Themed(props: SearchBarProps) {
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
+
+// The suggestions' code loads on demand: it is in before a test types.
+beforeAll(() => PredictionsList.preload());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

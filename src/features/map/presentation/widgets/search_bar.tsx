@@ -1,9 +1,8 @@
 import { useCallback, useRef, useState, type ChangeEvent } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
@@ -22,7 +21,12 @@ import type { PlacePrediction } from '../../domain/models/place_prediction.ts';
 import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
 import { placePredictionsProvider, placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
 import { userReportsSheetOpenProvider } from '../../providers/sheet_providers.ts';
-import { PredictionsList } from './predictions_list.tsx';
+import { PredictionsList } from '../on_demand_parts.ts';
+
+/** The line between the field and what shows under it. */
+function Rule() {
+  return <Box component="hr" sx={{ m: 0, border: 0, borderBottom: 1, borderColor: 'divider' }} />;
+}
 
 /** Google zoom the camera flies to for a chosen place. */
 export const chosenPlaceZoom = 16;
@@ -129,54 +133,74 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
         boxShadow: '0px 2px 10px rgba(0, 0, 0, 0.1)',
       }}
     >
-      <InputBase
-        fullWidth
-        inputRef={inputRef}
-        value={text}
-        onChange={onEdited}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder={hint}
-        sx={{
-          pl: 1.5,
-          pr: 0.25,
-          minHeight: 52,
-          // A hint longer than the field (English on a small phone) ends in an ellipsis.
-          '& .MuiInputBase-input': { textOverflow: 'ellipsis' },
-          '& .MuiInputBase-input::placeholder': { textOverflow: 'ellipsis' },
+      {/* A plain input in a flex row: the field needs none of a form control's machinery.
+          A tap beside the text (on the row, not a button) still puts the caret in it. */}
+      <Box
+        onMouseDown={(e) => {
+          if (e.target === e.currentTarget) {
+            e.preventDefault();
+            inputRef.current?.focus();
+          }
         }}
-        inputProps={{
-          'aria-label': hint,
-          'data-testid': 'search-field',
-          type: 'text',
-          autoComplete: 'off',
-          enterKeyHint: 'search',
-          spellCheck: false,
-        }}
-        startAdornment={<Search sx={{ color: accent, mr: 1.25, fontSize: 24 }} />}
-        endAdornment={
-          <>
-            <IconButton data-testid="search-language" aria-label="เปลี่ยนภาษา" onClick={() => setLocale('toggleLanguage')} sx={iconButtonSx}>
-              <Language />
-            </IconButton>
-            <IconButton data-testid="search-history" aria-label="ประวัติรายงานของฉัน" onClick={showReportHistory} sx={iconButtonSx}>
-              <History />
-            </IconButton>
-            <IconButton
-              data-testid="search-theme"
-              data-icon={dark ? 'sun' : 'moon'}
-              aria-label="เปลี่ยนธีม"
-              onClick={() => setThemeMode('toggleTheme')}
-              sx={iconButtonSx}
-            >
-              {dark ? <LightMode /> : <DarkMode />}
-            </IconButton>
-          </>
-        }
-      />
+        sx={{ display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.25, minHeight: 52, cursor: 'text', ...AppTypography.bodyLg, color: 'text.primary' }}
+      >
+        <Search sx={{ color: accent, mr: 1.25, fontSize: 24 }} />
+        <Box
+          component="input"
+          ref={inputRef}
+          value={text}
+          onChange={onEdited}
+          onFocus={() => {
+            setFocused(true);
+            // The suggestions' code comes while the driver types; a failed load is tried again at the next focus.
+            PredictionsList.preload().catch(() => {});
+          }}
+          onBlur={() => setFocused(false)}
+          placeholder={hint}
+          aria-label={hint}
+          data-testid="search-field"
+          type="text"
+          autoComplete="off"
+          enterKeyHint="search"
+          spellCheck={false}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            m: 0,
+            p: '4px 0 5px',
+            border: 0,
+            outline: 0,
+            background: 'none',
+            font: 'inherit',
+            letterSpacing: 'inherit',
+            color: 'currentColor',
+            height: '1.4375em',
+            boxSizing: 'content-box',
+            WebkitTapHighlightColor: 'transparent',
+            // A hint longer than the field (English on a small phone) ends in an ellipsis.
+            textOverflow: 'ellipsis',
+            '&::placeholder': { color: 'currentColor', opacity: dark ? 0.5 : 0.42, textOverflow: 'ellipsis' },
+          }}
+        />
+        <IconButton data-testid="search-language" aria-label="เปลี่ยนภาษา" onClick={() => setLocale('toggleLanguage')} sx={iconButtonSx}>
+          <Language />
+        </IconButton>
+        <IconButton data-testid="search-history" aria-label="ประวัติรายงานของฉัน" onClick={showReportHistory} sx={iconButtonSx}>
+          <History />
+        </IconButton>
+        <IconButton
+          data-testid="search-theme"
+          data-icon={dark ? 'sun' : 'moon'}
+          aria-label="เปลี่ยนธีม"
+          onClick={() => setThemeMode('toggleTheme')}
+          sx={iconButtonSx}
+        >
+          {dark ? <LightMode /> : <DarkMode />}
+        </IconButton>
+      </Box>
       {searchFailed && focused && (
         <>
-          <Divider sx={{ borderBottomWidth: '1px' }} />
+          <Rule />
           <Typography data-testid="search-needs-connection" role="status" sx={{ ...AppTypography.bodySm, px: 2, py: 1.5, color: 'text.secondary' }}>
             {l10n.translate('search_needs_connection')}
           </Typography>
@@ -184,7 +208,7 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
       )}
       {predictions.length > 0 && focused && (
         <>
-          <Divider sx={{ borderBottomWidth: '1px' }} />
+          <Rule />
           <PredictionsList predictions={predictions} onSelected={(p) => void choose(p)} />
         </>
       )}

@@ -1,0 +1,58 @@
+// The menu of fuels behind the fuel chip: "all fuels", then the report form's fuels.
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Check from '@mui/icons-material/Check';
+import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
+import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { myFuelChoices, type MyFuel } from '../../domain/my_fuel.ts';
+import { myFuelLabel } from './my_fuel_look.ts';
+
+const accent = cssColor(AppColors.accent);
+
+export interface MyFuelMenuProps {
+  id: string;
+  /** The chip it opens from; null while closed. */
+  anchor: HTMLElement | null;
+  fuel: MyFuel;
+  l10n: AppLocalizations;
+  onPick: (choice: MyFuel) => void;
+  onClose: () => void;
+}
+
+/** The open menu under the chip; a pick chooses and closes. */
+export function MyFuelMenu({ id, anchor, fuel, l10n, onPick, onClose }: MyFuelMenuProps) {
+  return (
+    <Menu
+      id={id}
+      data-testid="my-fuel-menu"
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      slotProps={{ list: { 'aria-label': l10n.translate('my_fuel'), dense: true }, paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
+    >
+      <ListSubheader sx={{ ...AppTypography.label, fontWeight: 700, lineHeight: '36px', bgcolor: 'transparent' }}>{l10n.translate('my_fuel')}</ListSubheader>
+      {[null, ...myFuelChoices].map((choice) => {
+        const chosen = choice === fuel;
+        return (
+          <MenuItem
+            key={choice ?? ''}
+            data-testid="my-fuel-option"
+            data-fuel={choice ?? ''}
+            role="menuitemradio"
+            aria-checked={chosen}
+            selected={chosen}
+            onClick={() => onPick(choice)}
+            sx={{ minHeight: 40 }}
+          >
+            <ListItemIcon sx={{ color: accent }}>{chosen && <Check fontSize="small" />}</ListItemIcon>
+            <ListItemText slotProps={{ primary: { sx: AppTypography.bodyMd } }}>{myFuelLabel(choice, l10n)}</ListItemText>
+          </MenuItem>
+        );
+      })}
+    </Menu>
+  );
+}
