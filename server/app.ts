@@ -16,7 +16,7 @@ import { importBundledStationsAtStart } from './places/bundled_stations.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
-import { HttpError } from './http/identity.ts';
+import { HttpError } from './http/http_error.ts';
 
 export interface RunningStack {
   url: string;

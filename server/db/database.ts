@@ -1,7 +1,7 @@
 // One small interface over PGlite (in-process) and a real PostgreSQL server (pg pool),
 // so the rest of the stack never knows which one it talks to.
 
-import { HttpError } from '../http/identity.ts';
+import { HttpError } from '../http/http_error.ts';
 
 export interface Field {
   name: string;

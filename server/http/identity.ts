@@ -5,23 +5,7 @@ import type { RequestIdentity } from '../db/database.ts';
 import type { StackContext } from '../context.ts';
 import { JwtError } from '../auth/jwt.ts';
 import { bearer, header } from './headers.ts';
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-  }
-
-  /** The PostgREST error body. */
-  toBody() {
-    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
-  }
-}
+import { HttpError } from './http_error.ts';
 
 /**
  * As on Supabase: the apikey must be a valid key token of ours; the Authorization bearer

@@ -1,5 +1,5 @@
 import type { DbRole } from '../db/database.ts';
-import { HttpError } from '../http/identity.ts';
+import { HttpError } from '../http/http_error.ts';
 
 /** The fields PostgreSQL (through pg or PGlite) puts on a statement's error. */
 interface PgErrorLike {

@@ -1,7 +1,7 @@
 // Parsers for the PostgREST query language, limited to what the app sends. Each one
 // either yields plain names and values or refuses with a PostgREST-shaped 400; nothing
 // here is ever pasted into SQL (names are looked up in the catalog, values are bound).
-import { HttpError } from '../http/identity.ts';
+import { HttpError } from '../http/http_error.ts';
 import { invalidJson, parseError } from './errors.ts';
 
 export type ColumnItem = { kind: 'star' } | { kind: 'column'; name: string };

@@ -7,7 +7,8 @@ import { isPlainObject } from '../../src/core/json/plain_object.ts';
 import type { StackContext } from '../context.ts';
 import { asRequest, type RequestIdentity } from '../db/database.ts';
 import { header } from '../http/headers.ts';
-import { HttpError, identify } from '../http/identity.ts';
+import { HttpError } from '../http/http_error.ts';
+import { identify } from '../http/identity.ts';
 import { Catalog, type SqlFunction, type Table } from './catalog.ts';
 import { fromPgError, invalidJson, isPgError, parseError } from './errors.ts';
 import {

@@ -2,7 +2,7 @@
 // and is quoted; every value is a bound parameter ($n::text, cast to the column's type
 // by PostgreSQL, so both backends see the same text and PostgreSQL judges it).
 import { quoteIdent } from '../db/identifier.ts';
-import { HttpError } from '../http/identity.ts';
+import { HttpError } from '../http/http_error.ts';
 import type { Catalog, ForeignKey, SqlFunction, Table } from './catalog.ts';
 import { parseError, unknownColumn } from './errors.ts';
 import { jsonDepth, maxJsonDepth, type ColumnItem, type Filter, type OrderTerm, type SelectItem } from './parse.ts';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { defaultSnackBarMs, snackBarProvider, type SnackBarMessage } from './snack_bar.tsx';
+import { defaultSnackBarMs, snackBarProvider, type SnackBarMessage } from './snack_bar_messages.ts';
 
 export function SnackBarView() {
   const container = useStore();

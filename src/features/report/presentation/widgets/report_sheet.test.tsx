@@ -8,7 +8,7 @@ import { FakeLocationAdapter } from '../../../../core/platform/location/fake_loc
 import { createContainer } from '../../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
-import { snackBarProvider } from '../../../../core/widgets/snack_bar.tsx';
+import { snackBarProvider } from '../../../../core/widgets/snack_bar_messages.ts';
 import { authRepositoryProvider } from '../../../auth/providers/auth_providers.ts';
 import { stationRepositoryProvider } from '../../../map/providers/station_providers.ts';
 import { deferred, signedInAs, StandInStations, station } from '../../../../../test/fixtures/stations.ts';

@@ -17,7 +17,7 @@ import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
 import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
-import { showSnackBar } from '../../../../core/widgets/snack_bar.tsx';
+import { showSnackBar } from '../../../../core/widgets/snack_bar_messages.ts';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { reportSheetStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { initialReportForm, reportFuels, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';

@@ -29,7 +29,7 @@ import { urlLauncherProvider } from '../../../../core/providers/url_launcher_pro
 import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
 import { OutlineButton } from '../../../../core/widgets/outline_button.tsx';
 import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
-import { showSnackBar } from '../../../../core/widgets/snack_bar.tsx';
+import { showSnackBar } from '../../../../core/widgets/snack_bar_messages.ts';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { fuelsOnSale, fuelStanding, sameFuel } from '../../../map/domain/my_fuel.ts';
