@@ -1,7 +1,7 @@
 // The first load in a real Chromium over the built app and a local stack: the station fetch
 // does not wait for the map library (its chunk is held back here until the radius call has
-// gone out, and the map still draws its pins once it comes), and the sheets' code is not
-// loaded with the page but when a sheet first opens.
+// gone out, and the map still draws its pins once it comes), and the code of the sheets and
+// of the map screen's other parts is not loaded with the page but when first shown.
 //
 // No service worker: every script the page asks for is a request seen here, and held
 // requests are not answered from the worker's cache.
@@ -27,6 +27,11 @@ const onDemand = {
   report: /^\/assets\/report_sheet-[\w-]+\.js$/,
   history: /^\/assets\/user_report_history_sheet-[\w-]+\.js$/,
   permission: /^\/assets\/location_permission_screen-[\w-]+\.js$/,
+  list: /^\/assets\/nearest_list-[\w-]+\.js$/,
+  fuelMenu: /^\/assets\/my_fuel_menu-[\w-]+\.js$/,
+  suggestions: /^\/assets\/predictions_list-[\w-]+\.js$/,
+  alerts: /^\/assets\/status_alert_toasts-[\w-]+\.js$/,
+  snackBar: /^\/assets\/snack_bar_view-[\w-]+\.js$/,
 };
 
 let server: AppServer;
@@ -149,6 +154,25 @@ describe('the first load', () => {
       expect(asked(paths, onDemand.history)).toBe(true);
       // With the permission granted its page is never shown, and never loaded.
       expect(asked(paths, onDemand.permission)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the nearest list and the fuel menu load when first asked for', async () => {
+    const { context, page, paths } = await phone();
+    try {
+      await page.goto(`${server.url}/`);
+      await mapWithPin(page);
+      expect(asked(paths, onDemand.list)).toBe(false);
+      await testId(page, 'list-toggle').click();
+      await testId(page, 'nearest-row').first().waitFor({ timeout: 30_000 });
+      expect(asked(paths, onDemand.list)).toBe(true);
+
+      expect(asked(paths, onDemand.fuelMenu)).toBe(false);
+      await testId(page, 'my-fuel-chip').click();
+      await testId(page, 'my-fuel-menu').waitFor({ timeout: 30_000 });
+      expect(asked(paths, onDemand.fuelMenu)).toBe(true);
     } finally {
       await context.close();
     }
