@@ -21,6 +21,7 @@ const radiusPath = '/rest/v1/rpc/get_stations_in_radius';
 // Matched against the whole URL, as routes are.
 const mapLibraryChunk = /\/assets\/maplibre_map_view-[\w-]+\.js$/;
 const mapWorker = /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/;
+const mainChunk = /\/assets\/index-[\w-]+\.js$/;
 // The chunks of the parts loaded on demand, named after their modules.
 const onDemand = {
   detail: /^\/assets\/station_detail_sheet-[\w-]+\.js$/,
@@ -96,6 +97,29 @@ async function mapWithPin(page: Page): Promise<void> {
 const asked = (paths: string[], pattern: RegExp) => paths.some((p) => pattern.test(p));
 
 describe('the first load', () => {
+  test('before the script has come the page shows its loading screen; the app takes its place', async () => {
+    const { context, page } = await phone();
+    try {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(mainChunk, async (route) => {
+        await Promise.race([released, sleep(45_000)]);
+        await route.continue();
+      });
+      // The page's module script runs only once it has come: wait for the navigation alone.
+      await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+      const boot = page.locator('#boot');
+      await expect.poll(() => boot.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await boot.getAttribute('role')).toBe('status');
+      expect(await boot.innerText()).toContain('กำลังโหลด...');
+      release();
+      await mapWithPin(page);
+      expect(await boot.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
   test('the radius call goes out while the map library is still held back, and the map draws once it comes', async () => {
     const { context, page, paths } = await phone();
     try {
