@@ -28,6 +28,7 @@ import { DateTime } from '../../../../core/time/date_time.ts';
 import { isFollowingUserProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { ListToggleChip, MyFuelChip } from './my_fuel_chip.tsx';
+import { mapChipSx } from './map_chip.ts';
 import { RefreshBar } from '../on_demand_parts.ts';
 
 const accent = cssColor(AppColors.accent);
@@ -52,7 +53,6 @@ interface FilterChipProps {
 
 export function FilterChip({ label, selected, onToggle, testId }: FilterChipProps) {
   const { palette } = useTheme();
-  const card = palette.background.paper;
   return (
     <Chip
       data-testid={testId}
@@ -61,19 +61,8 @@ export function FilterChip({ label, selected, onToggle, testId }: FilterChipProp
       onClick={onToggle}
       icon={selected ? <Check data-testid="chip-check" /> : <CheckCircleOutline />}
       label={label}
-      sx={{
-        height: 36,
-        px: 0.5,
-        borderRadius: '20px',
-        boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
-        ...AppTypography.label,
-        fontWeight: 600,
-        transition: 'background-color 150ms linear, color 150ms linear',
-        // Not selected it sits on the card colour; selected, it takes the theme's selected-chip look.
-        '&&:not([aria-pressed="true"])': { backgroundColor: card, color: palette.pumpora.chipIdleLabel },
-        '&&:not([aria-pressed="true"]):hover': { backgroundColor: alpha(card, 0.92) },
-        '& .MuiChip-icon': { fontSize: 16, color: selected ? palette.pumpora.chipSelectedLabel : accent, ml: 0.75 },
-      }}
+      // Not selected it sits on the card colour; selected, it takes the theme's selected-chip look.
+      sx={mapChipSx(palette, selected, '[aria-pressed="true"]')}
     />
   );
 }

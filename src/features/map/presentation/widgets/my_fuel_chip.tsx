@@ -4,38 +4,22 @@
 import { useId, useState } from 'react';
 import { useAtom, useAtomValue } from 'jotai';
 import Chip from '@mui/material/Chip';
-import { alpha, useTheme, type Palette } from '@mui/material/styles';
+import { useTheme, type Palette } from '@mui/material/styles';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
-import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
-import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import type { MyFuel } from '../../domain/my_fuel.ts';
 import { myFuelProvider } from '../../providers/my_fuel_provider.ts';
 import { nearestListShownProvider } from '../../providers/nearest_list_provider.ts';
+import { mapChipSx } from './map_chip.ts';
 import { MyFuelMenu } from '../on_demand_parts.ts';
 import { myFuelLabel } from './my_fuel_look.ts';
 
-const accent = cssColor(AppColors.accent);
-
-/** The filter chip's look; `highlighted` takes the theme's selected-chip colours. */
+/** The fuel chip and the list switch: highlighted by the class; the label also holds an arrow. */
 function chipSx(palette: Palette, highlighted: boolean) {
-  const card = palette.background.paper;
-  return {
-    height: 36,
-    px: 0.5,
-    borderRadius: '20px',
-    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
-    ...AppTypography.label,
-    fontWeight: 600,
-    transition: 'background-color 150ms linear, color 150ms linear',
-    '&&:not(.Mui-selected)': { backgroundColor: card, color: palette.pumpora.chipIdleLabel },
-    '&&:not(.Mui-selected):hover': { backgroundColor: alpha(card, 0.92) },
-    '& .MuiChip-icon': { fontSize: 16, color: highlighted ? palette.pumpora.chipSelectedLabel : accent, ml: 0.75 },
-    '& .MuiChip-label': { display: 'inline-flex', alignItems: 'center' },
-  } as const;
+  return { ...mapChipSx(palette, highlighted, '.Mui-selected'), '& .MuiChip-label': { display: 'inline-flex', alignItems: 'center' } } as const;
 }
 
 /** The chip that shows the chosen fuel and opens the menu to choose another. */
