@@ -102,18 +102,21 @@ export function iconColourAt(kind: IconKind, x: number, y: number): Rgba {
 }
 
 /** RGBA pixels of the icon at the size, edges smoothed by 4×4 supersampling. */
-export function renderIcon(size: number, kind: IconKind): Uint8Array {
-  const n = 4;
-  const out = new Uint8Array(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
+/**
+ * RGBA pixels (not premultiplied) of a width × height picture whose colour at a point (in
+ * pixels) is `colourAt`, each pixel the mean of n × n samples so edges come out smooth.
+ */
+export function rasterise(width: number, height: number, n: number, colourAt: (x: number, y: number) => Rgba): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const c = iconColourAt(kind, (px + (sx + 0.5) / n) / size, (py + (sy + 0.5) / n) / size);
+          const c = colourAt(px + (sx + 0.5) / n, py + (sy + 0.5) / n);
           // Premultiplied, so transparent samples add no colour.
           r += c[0] * c[3];
           g += c[1] * c[3];
@@ -121,7 +124,7 @@ export function renderIcon(size: number, kind: IconKind): Uint8Array {
           a += c[3];
         }
       }
-      const o = (py * size + px) * 4;
+      const o = (py * width + px) * 4;
       out[o] = a ? Math.round(r / a) : 0;
       out[o + 1] = a ? Math.round(g / a) : 0;
       out[o + 2] = a ? Math.round(b / a) : 0;
@@ -129,6 +132,10 @@ export function renderIcon(size: number, kind: IconKind): Uint8Array {
     }
   }
   return out;
+}
+
+export function renderIcon(size: number, kind: IconKind): Uint8Array {
+  return rasterise(size, size, 4, (x, y) => iconColourAt(kind, x / size, y / size));
 }
 
 // --- PNG (8-bit RGBA, no interlace) ---

@@ -14,7 +14,7 @@ import {
   markerFillColor,
   pinArc,
 } from '../src/features/map/presentation/widgets/pin_geometry.ts';
-import { encodePng, type Rgba } from './build_icons.ts';
+import { encodePng, rasterise, type Rgba } from './build_icons.ts';
 
 export const pinsDir = fileURLToPath(new URL('../src/features/map/presentation/widgets/pins/', import.meta.url));
 
@@ -101,33 +101,9 @@ function argbToRgba(argb: number): Rgba {
 
 /** RGBA pixels (not premultiplied) of the pin for a status key, edges smoothed by 16 × 16 supersampling. */
 export function renderPin(key: string): Uint8Array {
-  const n = 16;
   const paintAt = pinPaintAt();
   const colours: Record<Paint, Rgba> = { fill: argbToRgba(markerFillColor(key)), white: [255, 255, 255, 255], clear: [0, 0, 0, 0] };
-  const out = new Uint8Array(MARKER_WIDTH * MARKER_HEIGHT * 4);
-  for (let py = 0; py < MARKER_HEIGHT; py++) {
-    for (let px = 0; px < MARKER_WIDTH; px++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let sy = 0; sy < n; sy++) {
-        for (let sx = 0; sx < n; sx++) {
-          const col = colours[paintAt(px + (sx + 0.5) / n, py + (sy + 0.5) / n)];
-          r += col[0] * col[3];
-          g += col[1] * col[3];
-          b += col[2] * col[3];
-          a += col[3];
-        }
-      }
-      const o = (py * MARKER_WIDTH + px) * 4;
-      out[o] = a ? Math.round(r / a) : 0;
-      out[o + 1] = a ? Math.round(g / a) : 0;
-      out[o + 2] = a ? Math.round(b / a) : 0;
-      out[o + 3] = Math.round(a / (n * n));
-    }
-  }
-  return out;
+  return rasterise(MARKER_WIDTH, MARKER_HEIGHT, 16, (x, y) => colours[paintAt(x, y)]);
 }
 
 export function pinPng(key: string): Buffer {
