@@ -65,6 +65,19 @@ describe('DateTime.parse', () => {
   });
 });
 
+describe('DateTime.tryParse', () => {
+  it.each([
+    ['2024-03-05T10:20:30.5Z', utcMs('2024-03-05T10:20:30.500Z')],
+    ['2024-02-30T00:00:00Z', null],
+    ['not a date', null],
+    [1_709_634_030_000, null],
+    [null, null],
+    [undefined, null],
+  ])('%j', (value, ms) => {
+    expect(DateTime.tryParse(value)?.millisecondsSinceEpoch ?? null).toBe(ms);
+  });
+});
+
 describe('DateTime.toIso8601String', () => {
   it.each([
     ['2024-03-05T10:20:30.123456Z', '2024-03-05T10:20:30.123456Z'],

@@ -101,6 +101,20 @@ export class DateTime {
    * Fields out of range (month 13, 30 February, minute 61) are refused rather than rolled over.
    */
   static parse(text: string): DateTime {
+    return DateTime._parse(text);
+  }
+
+  /** As `parse`, but anything that is not such text (another type, a malformed time) reads as null. */
+  static tryParse(value: unknown): DateTime | null {
+    if (typeof value !== 'string') return null;
+    try {
+      return DateTime._parse(value);
+    } catch {
+      return null;
+    }
+  }
+
+  private static _parse(text: string): DateTime {
     const m = isoPattern.exec(text);
     if (!m) throw new DateTimeFormatError(text);
     const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;

@@ -43,13 +43,7 @@ function compareNewestFirst(a: ReportRow, b: ReportRow): number {
 // REST and realtime may write the same instant differently (fraction digits, "+00" or "+00:00"),
 // so times are compared as instants, to the microsecond.
 function timeOf(row: ReportRow): number | null {
-  const v = row.created_at;
-  if (typeof v !== 'string') return null;
-  try {
-    return DateTime.parse(v).toEpochMicros();
-  } catch {
-    return null;
-  }
+  return DateTime.tryParse(row.created_at)?.toEpochMicros() ?? null;
 }
 
 /**

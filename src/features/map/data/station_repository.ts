@@ -50,16 +50,6 @@ export interface StationRepositoryOptions {
   log?: LogSink;
 }
 
-/** The time the cache was written; null for a cache written before the time was kept. */
-function savedAt(value: unknown): DateTime | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return DateTime.parse(value);
-  } catch {
-    return null;
-  }
-}
-
 export class StationRepository implements StationSource {
   private readonly _seed: SeedStep;
   private readonly _seeding: AreaSeeding | undefined;
@@ -139,7 +129,9 @@ export class StationRepository implements StationSource {
       if (!Array.isArray(rows)) throw new TypeError('the cached stations are not a list', { cause: e });
       const stations = this._readRows(rows);
       this._log(`DEBUG: Loaded ${stations.length} cached stations.`);
-      return new StationFetchResult(stations, true, savedAt(await this._cache.get(lastStationsSavedAtKey)));
+      // No time for a cache written before the time was kept.
+      const savedAt = DateTime.tryParse(await this._cache.get(lastStationsSavedAtKey));
+      return new StationFetchResult(stations, true, savedAt);
     }
   }
 

@@ -230,19 +230,10 @@ export function overridesAfterStored(
   const stored: { -readonly [K in keyof OverrideEntry]: OverrideEntry[K] } = { ...written, stored_stamp: nextOrderStamp() };
   if (report) {
     stored.report_id = report.id;
-    stored.report_created_at = parseTime(report.created_at);
+    stored.report_created_at = DateTime.tryParse(report.created_at);
   }
   next.set(stationId, Object.freeze(stored));
   return next;
-}
-
-function parseTime(text: unknown): DateTime | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return DateTime.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -346,7 +337,7 @@ export function noteOwnReport(container: Container, stationId: string): void {
 }
 
 function createdAt(row: ReportRow): DateTime | null {
-  return parseTime(row.created_at);
+  return DateTime.tryParse(row.created_at);
 }
 
 /** Whether the stream holds a report of the station newer than every report of the kept history. */
