@@ -20,6 +20,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Queryable } from '../server/db/database.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer, type AppServer } from '../e2e/app_server.ts';
+import { insertReportRows, insertStationRows, seededRandom } from '../test/fixtures/bulk_rows.ts';
 import { formatTable, quantile } from './measure.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
@@ -52,16 +53,8 @@ function parseArgs(argv: string[]): Options {
 }
 
 /** Deterministic, so every run of the benchmark has the same stations. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 async function insertFixture(db: Queryable): Promise<void> {
-  const next = generator(20261220);
+  const next = seededRandom(20261220);
   const brands = ['PTT', 'Bangchak', 'Shell', 'Caltex', 'Esso', 'PT'];
   const stations = Array.from({ length: STATIONS }, (_, i) => ({
     id: `bench-${String(i).padStart(4, '0')}`,
@@ -78,18 +71,8 @@ async function insertFixture(db: Queryable): Promise<void> {
       const available = next() < 0.65;
       return { station_id: s.id, status: available ? 'available' : 'unavailable', available_fuels: available ? ['Diesel'] : [] };
     });
-  await db.query(
-    `insert into public.stations (id, name, brand, lat, lng, address, fuel_types)
-     select id, name, brand, lat, lng, address, fuel_types
-     from json_to_recordset($1::json) as x(id text, name text, brand text, lat float8, lng float8, address text, fuel_types text[])`,
-    [JSON.stringify(stations)],
-  );
-  await db.query(
-    `insert into public.reports (station_id, device_id, status, available_fuels)
-     select station_id, gen_random_uuid(), status, available_fuels
-     from json_to_recordset($1::json) as x(station_id text, status text, available_fuels text[])`,
-    [JSON.stringify(reports)],
-  );
+  await insertStationRows(db, stations);
+  await insertReportRows(db, reports);
 }
 
 // In the page before the app: the map list, a pin count at every frame, long tasks.

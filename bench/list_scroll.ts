@@ -9,6 +9,7 @@ import os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../e2e/app_server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
+import { insertReportRows, insertStationRows, seededRandom } from '../test/fixtures/bulk_rows.ts';
 import { formatTable, ms, summarize, type Summary } from './measure.ts';
 
 interface Options {
@@ -46,17 +47,9 @@ const SPREAD_KM = 14;
 const BRANDS = ['PTT', 'Bangchak', 'Shell', 'Esso', 'Caltex', 'PT', 'Susco'];
 const FUEL_SETS = [['Gasohol 95', 'Diesel'], ['Gasohol 95', 'Gasohol 91', 'Gasohol E20', 'Diesel'], ['Diesel', 'Diesel B7'], ['Gasohol 95'], []];
 
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 /** `count` stations spread evenly over a disc of SPREAD_KM around the area, nine in ten reported. */
 async function seedArea(server: AppServer, area: Area, seed: number): Promise<void> {
-  const next = generator(seed);
+  const next = seededRandom(seed);
   const stations = Array.from({ length: area.count }, (_, i) => {
     const r = SPREAD_KM * Math.sqrt(next());
     const a = 2 * Math.PI * next();
@@ -67,6 +60,7 @@ async function seedArea(server: AppServer, area: Area, seed: number): Promise<vo
       brand,
       lat: area.lat + (r * Math.cos(a)) / 111.2,
       lng: area.lng + (r * Math.sin(a)) / (111.2 * Math.cos((area.lat * Math.PI) / 180)),
+      address: 'ประเทศไทย',
       fuel_types: ['Gasohol 95', 'Diesel'],
     };
   });
@@ -77,18 +71,8 @@ async function seedArea(server: AppServer, area: Area, seed: number): Promise<vo
       return { station_id: s.id, status: available ? 'available' : 'unavailable', available_fuels: available ? FUEL_SETS[Math.floor(next() * FUEL_SETS.length)] : [] };
     });
   const db = server.stack.ctx.db;
-  await db.query(
-    `insert into public.stations (id, name, brand, lat, lng, address, fuel_types)
-     select id, name, brand, lat, lng, 'ประเทศไทย', fuel_types
-     from json_to_recordset($1::json) as x(id text, name text, brand text, lat float8, lng float8, fuel_types text[])`,
-    [JSON.stringify(stations)],
-  );
-  await db.query(
-    `insert into public.reports (station_id, device_id, status, available_fuels)
-     select station_id, gen_random_uuid(), status, available_fuels
-     from json_to_recordset($1::json) as x(station_id text, status text, available_fuels text[])`,
-    [JSON.stringify(reports)],
-  );
+  await insertStationRows(db, stations);
+  await insertReportRows(db, reports);
 }
 
 /** Opens the app at the area with the list shown, every station listed. */
