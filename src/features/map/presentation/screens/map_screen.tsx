@@ -54,6 +54,7 @@ import {
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
 import {
   ActionButtons,
@@ -278,6 +279,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const screen = useRef<HTMLElement>(null);
   const header = useRef<HTMLDivElement>(null);
   const headerBottom = useBottom(header, screen);
+  useSettledAttribute(screen);
 
   const openStation = useCallback(
     (station: Station) => {
