@@ -28,13 +28,14 @@ import type { LocalNotifications, NotificationPermission } from '../../../../cor
 import { NotificationService } from '../../../../core/services/notification_service.ts';
 import { liveUpdatesNoticeDelayMs } from '../widgets/map_overlays.tsx';
 import { statusAlertToastMs } from '../widgets/status_alert_toasts.tsx';
+import { startStationServices } from '../../providers/station_services.ts';
 import { ManualReconnect } from '../../../../../test/fixtures/reconnect.ts';
 import { reconnectProvider, type Reconnect } from '../../../../core/services/reconnect.ts';
 import { Station, StationFetchResult } from '../../domain/models/station.ts';
 import { isFollowingUserProvider, isOfflineProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
-import { stationRepositoryProvider } from '../../providers/station_providers.ts';
+import { stationRepositoryProvider } from '../../providers/stations/station_repository_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { preloadMapScreenParts } from '../on_demand_parts.ts';
@@ -140,6 +141,7 @@ function Themed() {
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
+let stopServices: (() => void) | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -164,6 +166,7 @@ afterAll(() => {
 
 afterEach(() => {
   act(() => root?.unmount());
+  stopServices?.();
   host?.remove();
   root = undefined;
   vi.useRealTimers();
@@ -190,6 +193,7 @@ async function mount(options: MountOptions = {}) {
   container.set(locationAdapterProvider, device);
   container.set(stationRepositoryProvider, repository);
   if (options.reconnect) container.set(reconnectProvider, options.reconnect);
+  stopServices = startStationServices(container);
   if (options.centreKnown) {
     container.sub(mapCenterProvider, () => {});
     await vi.waitFor(() => expect(container.get(mapCenterProvider).hasValue).toBe(true));

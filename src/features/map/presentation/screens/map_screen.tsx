@@ -3,7 +3,7 @@
 // notices above it. Every camera movement feeds the search centre, and so the station list;
 // the user's own moves of the map (a gesture, a tapped pin, a chosen place) end following.
 // The list chip puts the nearest list in the map's place; the map stays, only covered.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -41,16 +41,10 @@ import {
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
 import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
-import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
-import { statusAlertProvider, statusAlertToastsProvider } from '../../providers/status_alert_provider.ts';
-import {
-  backendUnreachableProvider,
-  fetchInfoOf,
-  offlineListTimeProvider,
-  reportsStreamProvider,
-  retryStations,
-  stationsProvider,
-} from '../../providers/station_providers.ts';
+import { mapScreenOpenedProvider } from '../../providers/station_services.ts';
+import { statusAlertToastsProvider } from '../../providers/status_alert_provider.ts';
+import { backendUnreachableProvider, offlineListTimeProvider, retryStations, stationFetchProvider } from '../../providers/stations/stations_provider.ts';
+import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
@@ -252,18 +246,16 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const icons = useMarkerIcons();
   const onFollowPressed = useFollowDevice(mapController);
 
-  // Watched, not read: the first build starts the alert rule and the live refresh for the run.
-  useAtomValue(statusAlertProvider);
-  useAtomValue(liveStationsProvider);
+  // The first build starts the alert rule and the live refresh (station_services.ts).
+  useEffect(() => container.set(mapScreenOpenedProvider, true), [container]);
   const currentLocation = useAtomValue(currentLocationProvider);
   const stations = useAtomValue(_shownStations);
   const offline = useAtomValue(isOfflineProvider);
   const unreachable = useAtomValue(backendUnreachableProvider);
-  const stationsValue = useAtomValue(stationsProvider);
+  const stationsValue = useAtomValue(stationFetchProvider);
   const fetching = stationsValue.isLoading;
   // "No stations here" only once a fetch has answered: an empty list before that means "not yet".
-  const fetchedList = stationsValue.valueOrUndefined;
-  const answered = fetchedList !== undefined && fetchInfoOf(fetchedList) !== undefined;
+  const answered = (stationsValue.valueOrUndefined?.info ?? null) !== null;
   const listTime = useAtomValue(offlineListTimeProvider);
   const streamDown = useAtomValue(reportsStreamProvider).hasError;
   const l10n = useAtomValue(l10nProvider);

@@ -20,7 +20,8 @@ import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import { showSnackBar } from '../../../../core/widgets/snack_bar_messages.ts';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { reportSheetStationProvider } from '../../../map/providers/selected_station_provider.ts';
-import { initialReportForm, reportFuels, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
+import { reportFuels } from '../../../map/domain/fuels.ts';
+import { initialReportForm, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
 import { submitReport } from '../../providers/submit_report.ts';
 
 const css = cssColor;

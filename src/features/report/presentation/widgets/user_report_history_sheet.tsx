@@ -20,7 +20,8 @@ import { BottomSheet } from '../../../../core/widgets/bottom_sheet.tsx';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import { deviceIdProvider } from '../../../auth/providers/auth_providers.ts';
 import { userReportsSheetOpenProvider } from '../../../map/providers/sheet_providers.ts';
-import { stationRepositoryProvider, type ReportRow } from '../../../map/providers/station_providers.ts';
+import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
+import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
 
 type Stage =
   | { kind: 'device' }

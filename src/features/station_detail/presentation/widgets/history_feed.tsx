@@ -9,7 +9,8 @@ import type { AppLocalizations } from '../../../../core/l10n/app_localizations.t
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
-import { stationHistoryProvider, type ReportRow } from '../../../map/providers/station_providers.ts';
+import { stationHistoryProvider } from '../../../map/providers/stations/station_history_provider.ts';
+import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
 
 const emptyText = 'ไม่มีประวัติรายงาน';
 

@@ -36,12 +36,9 @@ import { fuelsOnSale, fuelStanding, sameFuel } from '../../../map/domain/my_fuel
 import { myFuelProvider } from '../../../map/providers/my_fuel_provider.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
-import {
-  refreshStationHistoryIfStale,
-  reportsStreamProvider,
-  userVotesProvider,
-  type VoteWord,
-} from '../../../map/providers/station_providers.ts';
+import { refreshStationHistoryIfStale } from '../../../map/providers/stations/station_history_provider.ts';
+import { reportsStreamProvider } from '../../../map/providers/stations/reports_stream_provider.ts';
+import { userVotesProvider, type VoteWord } from '../../../map/providers/stations/station_overrides_provider.ts';
 import { handleVote } from '../../providers/vote_provider.ts';
 import { StationHistoryArea } from './history_feed.tsx';
 import { launchMaps } from './launch_maps.ts';
