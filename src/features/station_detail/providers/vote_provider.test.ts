@@ -97,11 +97,11 @@ describe('handleVote', () => {
     // The second tap lands before the first answers, and is stored.
     source.voteAnswer = async () => {};
     await handleVote(c, shown, 'dispute');
-    const afterSecond = overrideShown(entry(c));
+    expect(entry(c)).toMatchObject({ confirm_count: 2, dispute_count: 2 });
     first.reject(new Error('refused'));
     await expect(confirming).rejects.toThrow('refused');
-    expect(overrideShown(entry(c))).toEqual(afterSecond);
-    expect(afterSecond).toMatchObject({ confirm_count: 2, dispute_count: 2 });
+    // The counts are the stored second vote's; the status it showed is the station's own.
+    expect(overrideShown(entry(c))).toEqual({ confirm_count: 2, dispute_count: 2 });
     expect(vote(c)).toBe('dispute');
   });
 
