@@ -23,6 +23,7 @@ import { reportSheetStationProvider } from '../../../map/providers/selected_stat
 import { reportFuels } from '../../../map/domain/fuels.ts';
 import { initialReportForm, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
 import { submitReport } from '../../providers/submit_report.ts';
+import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 
 const css = cssColor;
 
@@ -214,23 +215,15 @@ export function ReportSheetHost() {
   const container = useStore();
   const target = useAtomValue(reportSheetStationProvider);
   const theme = useTheme();
-  const [held, setHeld] = useState<Station | null>(target);
   // Each opening is a new form: nothing of a closed one survives.
-  const [opening, setOpening] = useState(0);
-  useEffect(() => {
-    if (target === null) return;
-    setHeld(target);
-    setOpening((n) => n + 1);
-  }, [target]);
+  const { held, opening, closed } = useHeldWhileClosing(reportSheetStationProvider);
   const close = useCallback(() => container.set(reportSheetStationProvider, null), [container]);
   if (held === null) return null;
   return (
     <BottomSheet
       open={target !== null}
       onClose={close}
-      onClosed={() => {
-        if (container.get(reportSheetStationProvider) === null) setHeld(null);
-      }}
+      onClosed={closed}
       title="รายงานสถานะน้ำมัน"
       background={theme.palette.background.paper}
       followKeyboard

@@ -22,6 +22,7 @@ import { deviceIdProvider } from '../../../auth/providers/auth_providers.ts';
 import { userReportsSheetOpenProvider } from '../../../map/providers/sheet_providers.ts';
 import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
 import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
+import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 
 type Stage =
   | { kind: 'device' }
@@ -154,14 +155,8 @@ export function UserReportHistorySheetHost() {
   const container = useStore();
   const open = useAtomValue(userReportsSheetOpenProvider);
   const l10n = useAtomValue(l10nProvider);
-  const [mounted, setMounted] = useState(open);
   // Each opening asks for the list again.
-  const [opening, setOpening] = useState(0);
-  useEffect(() => {
-    if (!open) return;
-    setMounted(true);
-    setOpening((n) => n + 1);
-  }, [open]);
+  const { held: mounted, opening, closed } = useHeldWhileClosing(userReportsSheetOpenProvider);
   const close = () => container.set(userReportsSheetOpenProvider, false);
   if (!mounted) return null;
   const title = l10n.translate('ประวัติรายงานของฉัน');
@@ -169,9 +164,7 @@ export function UserReportHistorySheetHost() {
     <BottomSheet
       open={open}
       onClose={close}
-      onClosed={() => {
-        if (!container.get(userReportsSheetOpenProvider)) setMounted(false);
-      }}
+      onClosed={closed}
       title={title}
       returnFocus={() => document.querySelector<HTMLElement>('canvas.maplibregl-canvas')}
       data-testid="user-report-history-sheet"

@@ -2,7 +2,7 @@
 // the trust indicator and the update time, the reporter's note, the report and navigate
 // actions, the vote row, and the station's recent reports. It holds no state of its own: each
 // render takes the station afresh from the filtered list, so votes and reports show at once.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -37,12 +37,12 @@ import { myFuelProvider } from '../../../map/providers/my_fuel_provider.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
 import { refreshStationHistoryIfStale } from '../../../map/providers/stations/station_history_provider.ts';
-import { reportsStreamProvider } from '../../../map/providers/stations/reports_stream_provider.ts';
 import { userVotesProvider, type VoteWord } from '../../../map/providers/stations/station_overrides_provider.ts';
 import { handleVote } from '../../providers/vote_provider.ts';
 import { StationHistoryArea } from './history_feed.tsx';
 import { launchMaps } from './launch_maps.ts';
 import { brandColor, brandLetter, trustLevel, type TrustIcon } from './station_look.ts';
+import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 
 /** The station as shown now: its copy in the filtered list, else the one the sheet opened with. */
 export function currentStation(list: readonly Station[], held: Station): Station {
@@ -392,15 +392,12 @@ export function StationDetailSheetHost() {
   const container = useStore();
   const selected = useAtomValue(selectedStationProvider);
   // The station stays drawn while the sheet slides away.
-  const [held, setHeld] = useState<Station | null>(selected);
+  const { held, closed } = useHeldWhileClosing(selectedStationProvider);
 
-  // The stream tells the sheet when a kept history has fallen behind.
-  useEffect(() => container.sub(reportsStreamProvider, () => {}), [container]);
-
+  // The reports stream, followed for the run by the status alerts, tells whether a kept
+  // history has fallen behind.
   useEffect(() => {
-    if (selected === null) return;
-    setHeld(selected);
-    refreshStationHistoryIfStale(container, selected.id);
+    if (selected !== null) refreshStationHistoryIfStale(container, selected.id);
   }, [selected, container]);
 
   const close = useCallback(() => container.set(selectedStationProvider, null), [container]);
@@ -417,9 +414,7 @@ export function StationDetailSheetHost() {
     <BottomSheet
       open={selected !== null}
       onClose={close}
-      onClosed={() => {
-        if (container.get(selectedStationProvider) === null) setHeld(null);
-      }}
+      onClosed={closed}
       title={held.name}
       snapPoints={[0.4, 0.6, 0.9]}
       initialSnap={0.6}
