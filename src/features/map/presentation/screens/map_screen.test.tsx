@@ -26,7 +26,7 @@ import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { HandReportsStream, station, StandInStations } from '../../../../../test/fixtures/stations.ts';
 import type { LocalNotifications, NotificationPermission } from '../../../../core/platform/local_notifications.ts';
 import { NotificationService } from '../../../../core/services/notification_service.ts';
-import { liveUpdatesNoticeDelayMs } from '../widgets/map_overlays.tsx';
+import { liveUpdatesNoticeDelayMs } from '../widgets/overlays/live_updates_status.tsx';
 import { statusAlertToastMs } from '../widgets/status_alert_toasts.tsx';
 import { startStationServices } from '../../providers/station_services.ts';
 import { ManualReconnect } from '../../../../../test/fixtures/reconnect.ts';

@@ -49,17 +49,15 @@ import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
-import {
-  ActionButtons,
-  BackendUnreachableCard,
-  FilterChips,
-  LiveUpdatesStatus,
-  MapLegend,
-  NoResultsOverlay,
-  OfflineBanner,
-  StationsLoading,
-  StationsRefreshing,
-} from '../widgets/map_overlays.tsx';
+import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
+import { BackendUnreachableCard } from '../widgets/overlays/backend_unreachable_card.tsx';
+import { FilterChips } from '../widgets/overlays/filter_chips.tsx';
+import { LiveUpdatesStatus } from '../widgets/overlays/live_updates_status.tsx';
+import { MapLegend } from '../widgets/overlays/map_legend.tsx';
+import { NoResultsOverlay } from '../widgets/overlays/no_results_overlay.tsx';
+import { OfflineBanner } from '../widgets/overlays/offline_banner.tsx';
+import { StationsLoading } from '../widgets/overlays/stations_loading.tsx';
+import { StationsRefreshing } from '../widgets/overlays/stations_refreshing.tsx';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';

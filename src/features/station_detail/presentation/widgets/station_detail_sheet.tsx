@@ -8,9 +8,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
-import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import Check from '@mui/icons-material/Check';
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HelpOutlined from '@mui/icons-material/HelpOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -37,12 +35,13 @@ import { myFuelProvider } from '../../../map/providers/my_fuel_provider.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
 import { refreshStationHistoryIfStale } from '../../../map/providers/stations/station_history_provider.ts';
-import { userVotesProvider, type VoteWord } from '../../../map/providers/stations/station_overrides_provider.ts';
+import type { VoteWord } from '../../../map/providers/stations/station_overrides_provider.ts';
 import { handleVote } from '../../providers/vote_provider.ts';
 import { StationHistoryArea } from './history_feed.tsx';
 import { launchMaps } from './launch_maps.ts';
 import { brandColor, brandLetter, trustLevel, type TrustIcon } from './station_look.ts';
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
+import { VoteRow } from './vote_row.tsx';
 
 /** The station as shown now: its copy in the filtered list, else the one the sheet opened with. */
 export function currentStation(list: readonly Station[], held: Station): Station {
@@ -160,73 +159,6 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
       <span data-testid="trust-percent" style={{ ...AppTypography.bodySm, fontSize: 10, color: colors.secondaryText }}>
         {level.percentText}
       </span>
-    </Box>
-  );
-}
-
-interface VoteButtonProps {
-  color: number;
-  Icon: typeof VerifiedUser;
-  selected: boolean;
-  label: string;
-  onTap: () => void;
-  testId: string;
-}
-
-function VoteButton({ color, Icon, selected, label, onTap, testId }: VoteButtonProps) {
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        minHeight: 44,
-        minWidth: 44,
-        px: 1.5,
-        borderRadius: '8px',
-        cursor: 'pointer',
-        font: 'inherit',
-        color: css(color),
-        bgcolor: css(withOpacity(color, selected ? 0.2 : 0.05)),
-        border: selected ? `2px solid ${css(color)}` : `1px solid ${css(withOpacity(color, 0.2))}`,
-        '&:focus-visible': { outline: `2px solid ${css(color)}`, outlineOffset: 2 },
-      }}
-    >
-      <Icon sx={{ fontSize: 14 }} aria-hidden="true" />
-      <span style={{ ...AppTypography.label, fontWeight: 700 }}>{label}</span>
-    </Box>
-  );
-}
-
-function VoteRow({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
-  const votes = useAtomValue(userVotesProvider);
-  const mine = station.latest_report_id !== null ? votes.get(station.latest_report_id) : undefined;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-      <span style={{ ...AppTypography.bodyMd, fontWeight: 600 }}>{l10n.translate('is_it_correct')}</span>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <VoteButton
-          testId="vote-confirm"
-          color={AppColors.available}
-          Icon={CheckCircleOutlined}
-          selected={mine === 'confirm'}
-          label={`${l10n.translate('yes')} (${station.confirm_count})`}
-          onTap={() => onVote('confirm')}
-        />
-        <VoteButton
-          testId="vote-dispute"
-          color={AppColors.unavailable}
-          Icon={CancelOutlined}
-          selected={mine === 'dispute'}
-          label={`${l10n.translate('no')} (${station.dispute_count})`}
-          onTap={() => onVote('dispute')}
-        />
-      </Box>
     </Box>
   );
 }

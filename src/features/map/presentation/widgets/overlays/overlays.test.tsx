@@ -5,12 +5,14 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { AppTheme } from '../../../../core/theme/app_theme.ts';
-import { DateTime } from '../../../../core/time/date_time.ts';
-import { setupTimeAgoLocales } from '../../../../core/l10n/time_ago.ts';
-import { AppLocalizations, thTH } from '../../../../core/l10n/app_localizations.ts';
-import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
-import { ActionButtons, FilterChip, OfflineBanner } from './map_overlays.tsx';
+import { AppTheme } from '../../../../../core/theme/app_theme.ts';
+import { DateTime } from '../../../../../core/time/date_time.ts';
+import { setupTimeAgoLocales } from '../../../../../core/l10n/time_ago.ts';
+import { AppLocalizations, thTH } from '../../../../../core/l10n/app_localizations.ts';
+import { isFollowingUserProvider } from '../../../providers/map_center_provider.ts';
+import { ActionButtons } from './action_buttons.tsx';
+import { FilterChip } from './filter_chips.tsx';
+import { OfflineBanner } from './offline_banner.tsx';
 
 afterEach(cleanup);
 
