@@ -17,7 +17,7 @@ import { liveRefreshIntervalMs, liveRefreshSpreadMs } from './live_stations_prov
 import { mapScreenOpenedProvider, startStationServices } from './station_services.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
-import { statusAlertToastsProvider } from './status_alert_provider.ts';
+import { statusAlertProvider, statusAlertToastsProvider } from './status_alert_provider.ts';
 import { entryYields } from './../domain/station_overrides.ts';
 import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
 import { beginWrite, noLocalWrites, settleWrite } from '../domain/local_writes.ts';
@@ -71,9 +71,16 @@ function setup(first: Station[]) {
   c.set(authRepositoryProvider, signedInAs('device-1'));
   c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
   c.sub(filteredStationsProvider, () => {});
-  onTestFinished(startStationServices(c));
+  const stopServices = startStationServices(c);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stopServices();
+  };
+  onTestFinished(stop);
   const watchMap = () => c.set(mapScreenOpenedProvider, true);
-  return { c, repo, stream, watchMap, serve: (next: Station[]) => (list = next) };
+  return { c, repo, stream, watchMap, stop, serve: (next: Station[]) => (list = next) };
 }
 
 const row = (id: string, station_id: string, status: string, extra: Record<string, unknown> = {}) => ({
@@ -87,6 +94,20 @@ const row = (id: string, station_id: string, status: string, extra: Record<strin
 });
 
 describe('status alerts', () => {
+  test('the rule listens from the opening of the map screen until the services stop', async () => {
+    const { c, stream, watchMap, stop } = setup([station('a'), station('b')]);
+    await settle();
+    expect(c.get(statusAlertProvider)).toBe(false);
+    watchMap();
+    expect(c.get(statusAlertProvider)).toBe(true);
+    stream.push([row('r1', 'a', 'unavailable')]);
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['a']);
+    stop();
+    expect(c.get(statusAlertProvider)).toBe(false);
+    stream.push([row('r2', 'b', 'unavailable'), row('r1', 'a', 'unavailable')]);
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['a']);
+  });
+
   test('a newest report that differs from the fetched status alerts at once, on the device and in the app', async () => {
     const { c, stream, watchMap } = setup([station('a', { name: 'PTT บางนา' }), station('b')]);
     await settle();

@@ -1,6 +1,6 @@
 // Status alerts: the newest report of a listed station that says other than its fetched status
 // becomes a device notification and, while the page is in view, a toast over the map.
-import { atom, type PrimitiveAtom } from 'jotai';
+import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import type { Container } from '../../../core/providers/container.ts';
 import { NotificationService } from '../../../core/services/notification_service.ts';
 import type { ReportRow } from '../domain/models/report_row.ts';
@@ -59,11 +59,26 @@ export function handleReportsDelivery(container: Container, rows: readonly Repor
   if (pageVisible()) showToast(container, alert, stations.find((s) => s.id === alert.stationId)!);
 }
 
+// A count, not a flag: a second start on one container must not be undone by the first stop.
+const _listeners = atom(0);
+
+/** Whether the alert rule listens to the reports stream in this container; only start and stop change it. */
+export const statusAlertProvider: Atom<boolean> = atom((get) => get(_listeners) > 0);
+statusAlertProvider.debugLabel = 'statusAlertProvider';
+
 /** Runs the rule on every later value of the reports stream until the returned function is called. */
 export function startStatusAlerts(container: Container): () => void {
-  return container.sub(reportsStreamProvider, () => {
+  const unsubscribe = container.sub(reportsStreamProvider, () => {
     const value = container.get(reportsStreamProvider);
     if (value.isLoading || value.hasError || !value.hasValue) return;
     handleReportsDelivery(container, value.value);
   });
+  container.set(_listeners, (n) => n + 1);
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    unsubscribe();
+    container.set(_listeners, (n) => n - 1);
+  };
 }
