@@ -25,8 +25,6 @@ import {
 } from '../../../../core/platform/map/index.ts';
 import type { DevicePosition } from '../../../../core/platform/location/location_adapter.ts';
 import type { Container } from '../../../../core/providers/container.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
-import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import type { Station } from '../../domain/models/station.ts';
 import { fuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
@@ -150,11 +148,11 @@ function useBottom(ref: RefObject<HTMLElement | null>, frame: RefObject<HTMLElem
 }
 
 /** The status alerts under the header: nothing until the first alert, then kept. */
-function StatusAlertArea({ l10n }: { l10n: AppLocalizations }) {
+function StatusAlertArea() {
   const alerted = useAtomValue(statusAlertToastsProvider).length > 0;
   const [wanted, setWanted] = useState(alerted);
   if (alerted && !wanted) setWanted(true);
-  return wanted ? <StatusAlertToasts l10n={l10n} /> : null;
+  return wanted ? <StatusAlertToasts /> : null;
 }
 
 /** The nearest list in the map's place, below the search bar, the chips and the banner. */
@@ -162,8 +160,7 @@ function NearestListArea({ top, answered, onOpen }: { top: number; answered: boo
   const rows = useAtomValue(_nearestRows);
   const origin = useAtomValue(listOriginProvider);
   const fuel = useAtomValue(myFuelProvider);
-  const l10n = useAtomValue(l10nProvider);
-  return <NearestList rows={rows} origin={origin} fuel={fuel} l10n={l10n} answered={answered} top={top} onOpen={onOpen} />;
+  return <NearestList rows={rows} origin={origin} fuel={fuel} answered={answered} top={top} onOpen={onOpen} />;
 }
 
 /** Device fixes for the position dot, from the app's own location stream. */
@@ -256,7 +253,6 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const answered = (stationsValue.valueOrUndefined?.info ?? null) !== null;
   const listTime = useAtomValue(offlineListTimeProvider);
   const streamDown = useAtomValue(reportsStreamProvider).hasError;
-  const l10n = useAtomValue(l10nProvider);
   const { palette } = useTheme();
   const dark = palette.mode === 'dark';
   const centre = useAtomValue(mapCenterProvider);
@@ -364,20 +360,20 @@ export function MapScreen({ children }: MapScreenProps = {}) {
         {/* Measured: the list starts below it. */}
         <Box ref={header} sx={{ display: 'flow-root', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
           <SearchBar mapController={() => mapController.current} />
-          <FilterChips l10n={l10n} />
-          {offline ? <OfflineBanner l10n={l10n} listTime={listTime} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
+          <FilterChips />
+          {offline ? <OfflineBanner listTime={listTime} /> : <LiveUpdatesStatus down={streamDown && !unreachable} />}
         </Box>
-        <StatusAlertArea l10n={l10n} />
+        <StatusAlertArea />
       </Box>
-      {!listShown && <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />}
+      {!listShown && <ActionButtons onFollowPressed={() => void onFollowPressed()} />}
       <StationsRefreshing active={fetching && answered} />
       {currentLocation.hasValue &&
         (unreachable ? (
-          <BackendUnreachableCard l10n={l10n} retrying={fetching} onRetry={() => retryStations(container)} />
+          <BackendUnreachableCard retrying={fetching} onRetry={() => retryStations(container)} />
         ) : !answered ? (
-          !stationsValue.hasError && <StationsLoading l10n={l10n} />
+          !stationsValue.hasError && <StationsLoading />
         ) : (
-          stations.length === 0 && !listShown && <NoResultsOverlay l10n={l10n} />
+          stations.length === 0 && !listShown && <NoResultsOverlay />
         ))}
       {!listShown && <MapLegend />}
       {children}

@@ -14,7 +14,7 @@ import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
 import { userErrorText } from '../../../../core/format/user_error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
-import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
 import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import { showSnackBar } from '../../../../core/widgets/snack_bar_messages.ts';
@@ -103,7 +103,7 @@ export interface ReportSheetContentProps {
 export function ReportSheetContent({ station, onStored }: ReportSheetContentProps) {
   const container = useStore();
   const theme = useTheme();
-  const l10n = useAtomValue(l10nProvider);
+  const l10n = useL10n();
   const isMounted = useIsMounted();
   const [form, setForm] = useState<ReportForm>(() => initialReportForm(station));
   const [isSubmitting, setSubmitting] = useState(false);

@@ -20,9 +20,8 @@ import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
-import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
 import { urlLauncherProvider } from '../../../../core/providers/url_launcher_provider.ts';
 import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
 import { OutlineButton } from '../../../../core/widgets/outline_button.tsx';
@@ -163,7 +162,8 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
   );
 }
 
-function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
+function StatusSection({ station, onVote }: { station: Station; onVote: (action: VoteWord) => void }) {
+  const l10n = useL10n();
   const theme = useTheme();
   const colors = theme.palette.pumpora;
   const locale = useAtomValue(localeProvider);
@@ -189,7 +189,7 @@ function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppL
       {station.latest_report_id !== null && (
         <>
           <Divider sx={{ my: 1.5 }} />
-          <VoteRow station={station} l10n={l10n} onVote={onVote} />
+          <VoteRow station={station} onVote={onVote} />
         </>
       )}
     </Card>
@@ -197,7 +197,8 @@ function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppL
 }
 
 /** The fuels the latest report lists, the driver's own marked; a line when it is not among them. */
-function FuelsSection({ station, l10n }: { station: Station; l10n: AppLocalizations }) {
+function FuelsSection({ station }: { station: Station }) {
+  const l10n = useL10n();
   const fuel = useAtomValue(myFuelProvider);
   const colors = useTheme().palette.pumpora;
   const fuels = fuelsOnSale(station);
@@ -268,7 +269,7 @@ export interface StationDetailContentProps {
 /** The sheet's column, for the station as currently shown. */
 export function StationDetailContent({ station, onReport }: StationDetailContentProps) {
   const container = useStore();
-  const l10n = useAtomValue(l10nProvider);
+  const l10n = useL10n();
   const isMounted = useIsMounted();
   const launcher = useAtomValue(urlLauncherProvider);
   const list = useAtomValue(_listOrNull);
@@ -292,8 +293,8 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
   return (
     <Box sx={{ overflowY: 'auto', flex: 1, px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }} data-testid="station-detail-scroll">
       <Header station={shown} />
-      <StatusSection station={shown} l10n={l10n} onVote={onVote} />
-      <FuelsSection station={shown} l10n={l10n} />
+      <StatusSection station={shown} onVote={onVote} />
+      <FuelsSection station={shown} />
       {shown.note !== null && shown.note !== '' && <NoteSection note={shown.note} />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
         <PrimaryButton label={l10n.translate('report_action')} onPressed={() => onReport(shown)} />
@@ -304,7 +305,7 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
       </Box>
       <Divider sx={{ mb: 2 }} />
       <h3 style={{ ...AppTypography.titleMd, margin: '0 0 12px' }}>{l10n.translate('station_history')}</h3>
-      <StationHistoryArea stationId={station.id} l10n={l10n} />
+      <StationHistoryArea stationId={station.id} />
     </Box>
   );
 }

@@ -6,7 +6,7 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { AppColors, cssColor as css, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { userVotesProvider, type VoteWord } from '../../../map/providers/stations/station_overrides_provider.ts';
 
@@ -49,7 +49,8 @@ function VoteButton({ color, Icon, selected, label, onTap, testId }: VoteButtonP
   );
 }
 
-export function VoteRow({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
+export function VoteRow({ station, onVote }: { station: Station; onVote: (action: VoteWord) => void }) {
+  const l10n = useL10n();
   const votes = useAtomValue(userVotesProvider);
   const mine = station.latest_report_id !== null ? votes.get(station.latest_report_id) : undefined;
   return (

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useTheme } from '@mui/material/styles';
 import MyLocation from '@mui/icons-material/MyLocation';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
 import { isFollowingUserProvider } from '../../../providers/map_center_provider.ts';
 import { RadiusController } from './radius_controller.tsx';
 import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts';
@@ -12,12 +11,11 @@ import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts
 const accent = cssColor(AppColors.accent);
 
 export interface ActionButtonsProps {
-  l10n: AppLocalizations;
   onFollowPressed: () => void;
 }
 
 /** The follow button above the radius card, 16 px from the right, 100 px above the bottom. */
-export function ActionButtons({ l10n, onFollowPressed }: ActionButtonsProps) {
+export function ActionButtons({ onFollowPressed }: ActionButtonsProps) {
   const following = useAtomValue(isFollowingUserProvider);
   const { palette } = useTheme();
   const card = palette.background.paper;
@@ -42,7 +40,7 @@ export function ActionButtons({ l10n, onFollowPressed }: ActionButtonsProps) {
       >
         <MyLocation />
       </Fab>
-      <RadiusController l10n={l10n} />
+      <RadiusController />
     </Box>
   );
 }

@@ -5,13 +5,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts';
 
 const accent = cssColor(AppColors.accent);
 
 export interface BackendUnreachableCardProps {
-  l10n: AppLocalizations;
   onRetry: () => void;
   /** A fetch is under way: the button waits for it. */
   retrying: boolean;
@@ -22,7 +21,8 @@ export interface BackendUnreachableCardProps {
  * backend nor from the cache: says the backend cannot be reached and offers a retry (the
  * app also retries by itself).
  */
-export function BackendUnreachableCard({ l10n, onRetry, retrying }: BackendUnreachableCardProps) {
+export function BackendUnreachableCard({ onRetry, retrying }: BackendUnreachableCardProps) {
+  const l10n = useL10n();
   const muted = useTheme().palette.pumpora.mutedText;
   return (
     <MapNoticeCard testId="backend-unreachable" role="alert">

@@ -5,7 +5,7 @@ import Chip from '@mui/material/Chip';
 import { useTheme } from '@mui/material/styles';
 import Check from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { stationFilterControllerProvider } from '../../../providers/station_filter_provider.ts';
 import { ListToggleChip, MyFuelChip } from '../my_fuel_chip.tsx';
 import { mapChipSx } from '../map_chip.ts';
@@ -37,7 +37,8 @@ export function FilterChip({ label, selected, onToggle, testId }: FilterChipProp
  * "Only stations with fuel", then the driver's fuel and the switch to the nearest list,
  * centred in a row that scrolls sideways.
  */
-export function FilterChips({ l10n }: { l10n: AppLocalizations }) {
+export function FilterChips() {
+  const l10n = useL10n();
   const filter = useAtomValue(stationFilterControllerProvider);
   const controller = useAtomValue(stationFilterControllerProvider.notifier);
   return (
@@ -61,8 +62,8 @@ export function FilterChips({ l10n }: { l10n: AppLocalizations }) {
         selected={filter.availableOnly}
         onToggle={() => controller.toggleAvailableOnly()}
       />
-      <MyFuelChip l10n={l10n} />
-      <ListToggleChip l10n={l10n} />
+      <MyFuelChip />
+      <ListToggleChip />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
 import { useDelayedFlag } from '../../../../../core/hooks/use_delayed_flag.ts';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 
 /** How long the live stream must have been down before the map says so (a rejoin is usually quicker). */
 export const liveUpdatesNoticeDelayMs = 2000;
@@ -14,7 +14,8 @@ export const liveUpdatesNoticeDelayMs = 2000;
  * A small line while the live reports stream is down and rejoining; the map itself still works
  * from fetches. Shown only after a short wait, and never beside the offline banner.
  */
-export function LiveUpdatesStatus({ l10n, down }: { l10n: AppLocalizations; down: boolean }) {
+export function LiveUpdatesStatus({ down }: { down: boolean }) {
+  const l10n = useL10n();
   const shown = useDelayedFlag(down, liveUpdatesNoticeDelayMs);
   const { palette } = useTheme();
   if (!shown) return null;

@@ -4,9 +4,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 
-export function NoResultsOverlay({ l10n }: { l10n: AppLocalizations }) {
+export function NoResultsOverlay() {
+  const l10n = useL10n();
   const muted = useTheme().palette.pumpora.mutedText;
   return (
     <MapNoticeCard testId="no-results">

@@ -5,13 +5,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../../core/l10n/time_ago.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { DateTime } from '../../../../../core/time/date_time.ts';
 
 /** The amber pill across the bottom saying the stations come from the offline cache. */
 export interface OfflineBannerProps {
-  l10n: AppLocalizations;
   /** When the shown list was fetched; null when the cache does not say. */
   listTime: DateTime | null;
 }
@@ -23,7 +22,8 @@ const ageRefreshMs = 30_000;
  * The amber notice while the map shows the cached list, under the filter chips (clear of the
  * legend, the controls and the attribution), with how old that list is on a second line.
  */
-export function OfflineBanner({ l10n, listTime }: OfflineBannerProps) {
+export function OfflineBanner({ listTime }: OfflineBannerProps) {
+  const l10n = useL10n();
   const { offlineBanner, onOfflineBanner } = useTheme().palette.pumpora;
   const [now, setNow] = useState(() => DateTime.now());
   useEffect(() => {

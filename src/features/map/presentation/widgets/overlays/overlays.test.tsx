@@ -8,7 +8,6 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppTheme } from '../../../../../core/theme/app_theme.ts';
 import { DateTime } from '../../../../../core/time/date_time.ts';
 import { setupTimeAgoLocales } from '../../../../../core/l10n/time_ago.ts';
-import { AppLocalizations, thTH } from '../../../../../core/l10n/app_localizations.ts';
 import { isFollowingUserProvider } from '../../../providers/map_center_provider.ts';
 import { ActionButtons } from './action_buttons.tsx';
 import { FilterChip } from './filter_chips.tsx';
@@ -62,7 +61,7 @@ describe.each(table)('$name theme', (row) => {
     render(
       <Provider store={store}>
         <ThemeProvider theme={row.theme()}>
-          <ActionButtons l10n={new AppLocalizations(thTH)} onFollowPressed={() => {}} />
+          <ActionButtons onFollowPressed={() => {}} />
         </ThemeProvider>
       </Provider>,
     );
@@ -74,9 +73,11 @@ describe.each(table)('$name theme', (row) => {
     // Installed at start-up in the app.
     await setupTimeAgoLocales();
     render(
-      <ThemeProvider theme={row.theme()}>
-        <OfflineBanner l10n={new AppLocalizations(thTH)} listTime={DateTime.fromEpoch(Date.now() - 5 * 60_000)} />
-      </ThemeProvider>,
+      <Provider store={createStore()}>
+        <ThemeProvider theme={row.theme()}>
+          <OfflineBanner listTime={DateTime.fromEpoch(Date.now() - 5 * 60_000)} />
+        </ThemeProvider>
+      </Provider>,
     );
     expect(screen.getByTestId('offline-banner-age').textContent).toBe('ข้อมูลเมื่อ 5 นาที ที่แล้ว');
     const banner = getComputedStyle(screen.getByTestId('offline-banner'));

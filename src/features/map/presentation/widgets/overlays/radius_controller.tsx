@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
 import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { searchRadiusProvider } from '../../../providers/map_center_provider.ts';
 import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts';
 
@@ -22,7 +23,8 @@ export function radiusText(radius: number, l10n: AppLocalizations): string {
 }
 
 /** A vertical slider from 1 km at the bottom to 20 km at the top, and the radius as text. */
-export function RadiusController({ l10n }: { l10n: AppLocalizations }) {
+export function RadiusController() {
+  const l10n = useL10n();
   const radius = useAtomValue(searchRadiusProvider);
   const setRadius = useSetAtom(searchRadiusProvider);
   // While the thumb moves, only the label follows it; the radius (and so one fetch) is set when

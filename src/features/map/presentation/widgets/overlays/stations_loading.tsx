@@ -4,14 +4,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { controlsColumnWidth } from './map_notice_card.tsx';
 import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts';
 
 const accent = cssColor(AppColors.accent);
 
 /** While the first station fetch runs with nothing to show yet: a spinner where the pins will be. */
-export function StationsLoading({ l10n }: { l10n: AppLocalizations }) {
+export function StationsLoading() {
+  const l10n = useL10n();
   const { palette } = useTheme();
   return (
     <Box
