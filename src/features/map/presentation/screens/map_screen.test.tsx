@@ -393,6 +393,30 @@ describe('MapScreen', () => {
     expect(s.map.animations).toEqual([]);
   });
 
+  it('says it is settled only with nothing under way: an answered fetch, none in flight, no centre waiting for its pause', async () => {
+    const held: (() => void)[] = [];
+    const s = await mount({
+      answer: () => new Promise((resolve) => held.push(() => resolve(new StationFetchResult([station('a')], false)))),
+    });
+    const settled = () => s.find('map-screen')!.dataset.settled;
+    expect(held).toHaveLength(1);
+    expect(settled()).toBe('false');
+    await s.run(() => held.shift()!());
+    expect(settled()).toBe('true');
+
+    // Read straight after the input, before any render: the move already counts.
+    s.map.move(13.8, 100.6);
+    expect(settled()).toBe('false');
+    await s.wait(499);
+    expect(settled()).toBe('false');
+    await s.wait(1);
+    // The new centre's fetch is in flight.
+    expect(held).toHaveLength(1);
+    expect(settled()).toBe('false');
+    await s.run(() => held.shift()!());
+    expect(settled()).toBe('true');
+  });
+
   it('follows the device from fix to fix, keeps following through a location error, and a gesture ends it', async () => {
     const s = await mount();
     await s.wait(600);

@@ -46,6 +46,7 @@ import { reportsStreamProvider } from '../../providers/stations/reports_stream_p
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
 import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
 import { BackendUnreachableCard } from '../widgets/overlays/backend_unreachable_card.tsx';
@@ -264,6 +265,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const screen = useRef<HTMLElement>(null);
   const header = useRef<HTMLDivElement>(null);
   const headerBottom = useBottom(header, screen);
+  useSettledAttribute(screen);
 
   const openStation = useCallback(
     (station: Station) => {
