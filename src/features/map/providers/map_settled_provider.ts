@@ -1,7 +1,7 @@
 import { atom, type Atom } from 'jotai';
 import { currentLocationProvider } from '../../../core/providers/location_providers.ts';
 import { centreSettlingProvider } from './map_center_provider.ts';
-import { fetchInfoOf, stationsProvider } from './station_providers.ts';
+import { stationFetchProvider } from './stations/stations_provider.ts';
 
 /**
  * True once the map screen has nothing under way: the position is known, a station fetch has
@@ -10,8 +10,7 @@ import { fetchInfoOf, stationsProvider } from './station_providers.ts';
  */
 export const mapSettledProvider: Atom<boolean> = atom((get) => {
   if (!get(currentLocationProvider).hasValue || get(centreSettlingProvider)) return false;
-  const stations = get(stationsProvider);
-  const list = stations.valueOrUndefined;
-  return !stations.isLoading && list !== undefined && fetchInfoOf(list) !== undefined;
+  const fetched = get(stationFetchProvider);
+  return !fetched.isLoading && (fetched.valueOrUndefined?.info ?? null) !== null;
 });
 mapSettledProvider.debugLabel = 'mapSettledProvider';
