@@ -65,8 +65,8 @@ type Keyed = Pick<StationInput, 'name' | 'brand' | 'lat' | 'lng'>;
 const nearby = (s: string, x: string) =>
   `point(${s}.lng, ${s}.lat) <@ box(point(${x}.lng - 0.0006, ${x}.lat - 0.0005), point(${x}.lng + 0.0006, ${x}.lat + 0.0005))`;
 const sameStation = (s: string, x: string) => `${nearby(s, x)}
-      and public.normalized_label(${s}.name) = public.normalized_label(${x}.name)
-      and public.normalized_label(${s}.brand) = public.normalized_label(${x}.brand)`;
+      and private.normalized_label(${s}.name) = private.normalized_label(${x}.name)
+      and private.normalized_label(${s}.brand) = private.normalized_label(${x}.brand)`;
 
 const keyedRows = (rows: Keyed[]) => JSON.stringify(rows.map((r, n) => ({ n, name: r.name, brand: r.brand, lat: r.lat, lng: r.lng })));
 const keyedColumns = 'n integer, name text, brand text, lat double precision, lng double precision';
@@ -90,7 +90,7 @@ export async function findDuplicates(db: Queryable, rows: Keyed[]): Promise<Arra
   // Pairs within the list; the hash join on the labels keeps this near linear.
   const pairs = await db.query<{ earlier: number; later: number }>(
     `with x as (
-       select n, name, brand, lat, lng, public.normalized_label(name) as kn, public.normalized_label(brand) as kb
+       select n, name, brand, lat, lng, private.normalized_label(name) as kn, private.normalized_label(brand) as kb
          from json_to_recordset($1::json) as x(${keyedColumns}))
      select a.n as earlier, b.n as later
        from x a join x b on a.kn = b.kn and a.kb = b.kb and a.n < b.n and ${nearby('a', 'b')}
