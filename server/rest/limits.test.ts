@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../test/users.ts';
 import { maxEmbeds, parseSelect } from './parse.ts';
-import { reportColumns } from '../../src/features/map/data/station_repository.ts';
 
 type Row = Record<string, unknown>;
+
+/** The columns of reports that clients may read: all but device_id. */
+const reportColumns = 'id, station_id, status, available_fuels, prices, note, created_at, confirm_count, dispute_count, trust_score';
 
 // A stack with small bounds, so a few rows reach them.
 const maxRows = 5;

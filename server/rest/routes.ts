@@ -11,21 +11,9 @@ import { HttpError } from '../http/http_error.ts';
 import { identify } from '../http/identity.ts';
 import { Catalog, type SqlFunction, type Table } from './catalog.ts';
 import { fromPgError, invalidJson, isPgError, parseError } from './errors.ts';
-import {
-  checkProfile,
-  maxFilters,
-  parseCount,
-  parseFilter,
-  parseJsonBody,
-  parseNameList,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-  type Filter,
-  type OrderTerm,
-  type SelectItem,
-} from './parse.ts';
-import { callSql, insertSql, readSql, resolveSelect, type AnswerLimits, type Statement } from './sql.ts';
+import { checkProfile, parseJsonBody, parseNameList, parsePrefer, parseSelect } from './parse.ts';
+import { callSql, insertSql, resolveSelect, type AnswerLimits, type Statement } from './sql.ts';
+import { readStatement, single } from './statements.ts';
 
 const jsonType = 'application/json; charset=utf-8';
 const objectMediaType = 'application/vnd.pgrst.object+json';
@@ -79,12 +67,6 @@ function methodNotAllowed(allow: string) {
   };
 }
 
-/** One value per parameter: a repeated select/order/limit would leave it unclear which one holds. */
-function single(qs: URLSearchParams, key: string): string | undefined {
-  const all = qs.getAll(key);
-  if (all.length > 1) throw parseError(`${key} parameter`, all.join('&'), `${key} may be given only once`);
-  return all[0];
-}
 
 export function registerRest(app: FastifyInstance, ctx: StackContext): void {
   const catalog = new Catalog(ctx.db);
@@ -139,33 +121,7 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
     checkProfile(req.headers['accept-profile']);
     const shape = acceptedShape(req);
     const table = await requireTable(req.params.table);
-    const qs = rawQuery(req);
-    let select: SelectItem[] = [{ kind: 'star' }];
-    let order: OrderTerm[] = [];
-    const filters: Filter[] = [];
-    const s = single(qs, 'select');
-    if (s !== undefined) select = parseSelect(s);
-    const o = single(qs, 'order');
-    if (o !== undefined) order = parseOrder(o);
-    const l = single(qs, 'limit');
-    const off = single(qs, 'offset');
-    for (const [k, v] of qs) {
-      if (k !== 'select' && k !== 'order' && k !== 'limit' && k !== 'offset') filters.push(parseFilter(k, v));
-    }
-    if (filters.length > maxFilters) {
-      throw new HttpError(400, 'PGRST100', `Too many filters: at most ${maxFilters} may be given, got ${filters.length}`);
-    }
-    const q = readSql(
-      {
-        select: await resolveSelect(catalog, table, select),
-        filters,
-        order,
-        limit: l === undefined ? undefined : parseCount('limit', l),
-        offset: off === undefined ? undefined : parseCount('offset', off),
-        single: shape === 'object',
-      },
-      limits,
-    );
+    const q = await readStatement(catalog, table, rawQuery(req), limits, shape === 'object');
     const body = await run(who, q);
     if (shape === 'object') return reply.code(200).type(objectType).send(body);
     return reply.code(200).type(jsonType).send(body ?? '[]');

@@ -120,6 +120,9 @@ begin
   if dc = 0 and dd = 0 then
     return null;
   end if;
+  -- Votes on one report queue here first: a lock released at commit wakes only the next
+  -- waiter, where waiters on the row lock itself all wake at each commit and race for it.
+  perform pg_advisory_xact_lock(8235102, hashtext(target::text));
   update public.reports r
      set confirm_count = r.confirm_count + dc,
          dispute_count = r.dispute_count + dd,
@@ -134,6 +137,14 @@ begin
   return null;
 end
 $$;
+
+-- Run when the vote commits rather than when it is written: the report row's lock, which
+-- every vote on that report waits for, is then held for the commit alone, not also for the
+-- client's round trip to send COMMIT. Clients cannot change a trigger's deferral over the API.
+drop trigger confirmations_after_write on public.confirmations;
+create constraint trigger confirmations_after_write after insert or update or delete on public.confirmations
+  deferrable initially deferred
+  for each row execute function public.on_vote_changed();
 
 -- ---------------------------------------------------------------- indexes
 -- PostgREST writes `order=created_at.desc.nullslast` as DESC NULLS LAST, which an index in
