@@ -80,7 +80,7 @@ const stageVotes = `
 create unlogged table scale.votes as
 select r, k,
   scale.uid($1, 'device', (floor(scale.rnd($1, r, 21) * $3::int)::bigint + k * 7919) % $3::int) as device_id,
-  case when scale.rnd($1, r * 8192 + k, 22) < 0.7 then 'confirm' else 'dispute' end as action
+  case when scale.rnd($1, r::bigint * 8192 + k, 22) < 0.7 then 'confirm' else 'dispute' end as action
 from generate_series(0, $2::int - 1) as r
 cross join lateral generate_series(1, case when r < $4::int then $5::int else floor(scale.rnd($1, r, 20) * 2.8)::int end) as k`;
 

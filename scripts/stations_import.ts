@@ -15,7 +15,7 @@ import { acquireLock, type DataDirLock } from '../server/db/lock.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { findDuplicates, INSERT_CHUNK, insertStations, type StationInput } from '../server/db/station_import.ts';
-import { parseStationFile, StationFileError, type FileRow, type StationFile } from './station_file.ts';
+import { decodeStationFile, parseStationFile, StationFileError, type FileRow, type StationFile } from './station_file.ts';
 import { thailandCheck } from './thai_land.ts';
 
 export interface ImportOptions {
@@ -98,7 +98,7 @@ async function main(argv: string[]): Promise<number> {
   const fileName = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
   let file: StationFile;
   try {
-    file = parseStationFile(await fs.readFile(fileName, 'utf8'), fileName);
+    file = parseStationFile(decodeStationFile(await fs.readFile(fileName)), fileName);
   } catch (e) {
     const why = e instanceof StationFileError ? e.message : (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message;
     console.error(`stations:import: ${args[0]}: ${why}`);
