@@ -7,6 +7,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../test/postgres_cluster.ts';
 import { migrationsDir } from './migrate.ts';
+import { openPostgres } from './postgres.ts';
+import { importStationRows, prepare } from '../../scripts/stations_import.ts';
+import { parseStationFile } from '../../scripts/station_file.ts';
 
 const shape = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'supabase_shape.sql'), 'utf8');
 
@@ -128,5 +131,29 @@ describe.skipIf(process.env.PUMPORA_TEST_POSTGRES !== '1')('the migrations on a 
     }
     expect(await asApi('authenticated', voter, async (c) => (await c.query(`select device_id from public.confirmations`)).rows)).toEqual([{ device_id: voter }]);
     expect(await asApi('authenticated', device, async (c) => (await c.query(`select device_id from public.confirmations`)).rows)).toEqual([]);
+  });
+
+  it("takes an operator's station list as postgres, leaving Supabase's own schema as it is", async () => {
+    const db = await openPostgres(url('postgres'));
+    try {
+      await prepare(db);
+      const file = parseStationFile('name,brand,lat,lng\nบางจาก สาขาจริง,Bangchak,14.35,100.58\nบางจาก  สาขาจริง,BANGCHAK,14.3501,100.5801\n', 'list.csv');
+      const report = await importStationRows(db, file, { placeCheck: () => null });
+      expect(report).toMatchObject({ read: 2, added: 1, skipped: [{ where: 'line 3' }] });
+      const c = await connect('supabase_admin');
+      try {
+        const local = await c.query(
+          `select (select count(*)::int from pg_trigger where tgname = '_pumpora_reports_changes') as triggers,
+                  (select count(*)::int from information_schema.tables where table_schema = 'auth' and table_name in ('sessions', 'refresh_tokens')) as tables`,
+        );
+        expect(local.rows).toEqual([{ triggers: 0, tables: 0 }]);
+      } finally {
+        await c.end();
+      }
+      await db.query(`delete from supabase_migrations.schema_migrations where version = $1`, [applied.at(-1)!.slice(0, 14)]);
+      await expect(prepare(db)).rejects.toThrow(/lacks the migrations .*: run supabase db push first/);
+    } finally {
+      await db.close();
+    }
   });
 });
