@@ -260,7 +260,7 @@ interface PlanSummary {
   seqScans: string[];
 }
 
-/** One request under auto_explain (actual rows, nested statements), rolled back. */
+/** One request under auto_explain (actual rows, nested statements, what runs at commit). */
 async function explain(url: string, req: Request): Promise<PlanSummary> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -279,19 +279,23 @@ async function explain(url: string, req: Request): Promise<PlanSummary> {
       [req.who.role, JSON.stringify(req.who.claims), typeof req.who.claims.sub === 'string' ? req.who.claims.sub : ''],
     );
     await c.query(req.statement.sql, req.statement.params);
-    await c.query('rollback');
+    // Committed, so what runs at commit (the vote's deferred count) is planned and logged too.
+    await c.query('commit');
   } finally {
     await c.end();
   }
   const statements: PlanSummary['statements'] = [];
-  for (const text of plans) {
-    const json = JSON.parse(text.slice(text.indexOf('{'))) as { 'Query Text': string; Plan: PlanNode; 'Execution Time'?: number };
+  plans.forEach((text, i) => {
+    const json = JSON.parse(text.slice(text.indexOf('{'))) as { 'Query Text': string; Plan: PlanNode };
     const nodes = planNodes(json.Plan);
     const ms = Number(/duration: ([\d.]+) ms/.exec(text)?.[1] ?? NaN);
-    // The settings above, and calls of auth.uid() and the like, read no table.
-    if (nodes.length === 0 && /^select (set_config|nullif|coalesce)\(/i.test(json['Query Text'].trim())) continue;
-    statements.push({ query: json['Query Text'].replace(/\s+/g, ' ').trim().slice(0, 90), ms, nodes });
-  }
+    const query = json['Query Text'].replace(/\s+/g, ' ').trim();
+    // Statements that read no table (settings, helper expressions) say nothing of the plan;
+    // the request's own statement is kept for its time.
+    const own = query.startsWith(req.statement.sql.replace(/\s+/g, ' ').trim().slice(0, 40));
+    if (nodes.length === 0 && !own && i !== plans.length - 1) return;
+    statements.push({ query: query.slice(0, 90), ms, nodes });
+  });
   const seqScans = statements.flatMap((s) => s.nodes.filter((n) => n.startsWith('Seq Scan') || n.startsWith('Parallel Seq Scan')));
   return { statements, seqScans };
 }
