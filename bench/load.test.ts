@@ -74,6 +74,8 @@ describe.each(backends)('bulk load (%s)', (backend) => {
             from old_reports order by md5(id::text);
           insert into public.confirmations (report_id, device_id, action)
             select report_id, device_id, action from old_votes order by md5(report_id::text || device_id::text);
+          -- Votes are counted as they commit; this transaction never commits, so count them now.
+          set constraints all immediate;
         `);
         const snap = (await tx.query<{ digest: string; n: number }>(snapshotSql)).rows[0];
         throw Object.assign(new Error('roll back'), { snap });

@@ -401,6 +401,11 @@ async function main() {
     await db2.exec('analyze public.reports');
     const bytesAfter = Number((await db2.query<{ n: string }>('select pg_database_size(current_database())::text as n')).rows[0].n);
     log(`applied ${applied.join(', ')} to the stored database in ${migrateSeconds.toFixed(0)} s; ${(bytesAfter / 2 ** 30).toFixed(2)} GiB`);
+    const busiest = await db2.query<{ station: string; device: string }>(
+      `select (select count(*) from public.reports where station_id = $1)::text as station, (select count(*) from public.reports where device_id = $2)::text as device`,
+      [generated(opt.seed, 'station', 0), generated(opt.seed, 'device', 0)],
+    );
+    log(`the busiest station has ${busiest.rows[0].station} reports, the busiest device ${busiest.rows[0].device}`);
     await db2.close();
 
     const resultsAfter = await measurePhase('after', cluster.url, cluster, sizes, opt, log);
