@@ -306,7 +306,8 @@ interface CaseResult {
   cold32?: Pass;
   warm32?: Pass;
   plan: PlanSummary;
-  rows?: number;
+  /** vote_fresh only: hot and fresh votes of one client in turn. */
+  paired?: { hot: Pass; fresh: Pass };
 }
 
 const stat = (p: Pass | undefined, q: number) => (p && p.samples.length ? quantile([...p.samples].sort((a, b) => a - b), q) : NaN);
@@ -354,6 +355,17 @@ async function measurePhase(
     }
     const plan = await explain(url, await b(1));
     out[key] = { cold1, warm1, cold32, warm32, plan };
+    if (key === 'vote_fresh') {
+      // Side by side: one client voting on the hot report and on fresh ones in turn, so a
+      // change in the machine's load weighs on both alike.
+      const pairs = n.warm1;
+      const alternating = await Promise.all(Array.from({ length: 2 * pairs }, (_, i) => (i % 2 === 0 ? build.vote_hot(20_000 + i) : b(3000 + i))));
+      const pass = await runPass(url, alternating, 1, 2 * n.budget);
+      const hot = pass.samples.filter((_, i) => i % 2 === 0);
+      const freshOnes = pass.samples.filter((_, i) => i % 2 === 1);
+      out[key].paired = { hot: { ...pass, samples: hot }, fresh: { ...pass, samples: freshOnes } };
+      log(`  ${phase} votes in turn, hot / fresh: ${cell(out[key].paired!.hot)} / ${cell(out[key].paired!.fresh)} ms; median ratio ${(stat(out[key].paired!.hot, 0.5) / stat(out[key].paired!.fresh, 0.5)).toFixed(2)}`);
+    }
     log(
       `  ${phase} ${caseLabels[key]}: 1 client cold ${cell(cold1)}, warm ${cell(warm1)}; 32 clients cold ${cell(cold32)}, warm ${cell(warm32)} ms` +
         `${warm1.bytes.length ? `; answer ${Math.round(warm1.bytes.reduce((a, x) => a + x, 0) / warm1.bytes.length)} B` : ''}`,
@@ -435,11 +447,11 @@ async function main() {
         for (const s of r.plan.statements) log(`  ${ms(s.ms)} ms  ${s.nodes.join(' → ') || '(no table read)'}   [${s.query}]`);
       }
     }
-    const med = (p: Pass | undefined) => stat(p, 0.5);
+    const pairedRatio = (r: Record<CaseKey, CaseResult>) => stat(r.vote_fresh.paired!.hot, 0.5) / stat(r.vote_fresh.paired!.fresh, 0.5);
     const goals = [
       ['newest 50, 32 clients warm p95 ≤ 5 ms', stat(resultsAfter.newest50.warm32, 0.95) <= 5, ms(stat(resultsAfter.newest50.warm32, 0.95))],
       ['station history, 32 clients warm p95 ≤ 5 ms', stat(resultsAfter.station_history.warm32, 0.95) <= 5, ms(stat(resultsAfter.station_history.warm32, 0.95))],
-      ['vote hot ÷ vote fresh, 1 client warm medians ≤ 1.2', med(resultsAfter.vote_hot.warm1) / med(resultsAfter.vote_fresh.warm1) <= 1.2, (med(resultsAfter.vote_hot.warm1) / med(resultsAfter.vote_fresh.warm1)).toFixed(2)],
+      ['vote hot ÷ vote fresh, one client voting on both in turn, medians ≤ 1.2', pairedRatio(resultsAfter) <= 1.2, `${pairedRatio(resultsAfter).toFixed(2)} (before: ${pairedRatio(resultsBefore).toFixed(2)})`],
       ['vote hot, 32 clients warm p95 ≤ 50 ms', stat(resultsAfter.vote_hot.warm32, 0.95) <= 50, ms(stat(resultsAfter.vote_hot.warm32, 0.95))],
       ['radius Bangkok after ÷ before, 32 clients warm p95', true, (stat(resultsAfter.radius_bkk.warm32, 0.95) / stat(resultsBefore.radius_bkk.warm32, 0.95)).toFixed(2)],
       ['no sequential scan in any plan after', Object.values(resultsAfter).every((r) => r.plan.seqScans.length === 0), Object.values(resultsAfter).flatMap((r) => r.plan.seqScans).join('; ') || 'none'],
@@ -459,6 +471,7 @@ async function main() {
           {
             ...Object.fromEntries((['cold1', 'warm1', 'cold32', 'warm32'] as const).map((p) => [p, v[p] && { p50: stat(v[p], 0.5), p95: stat(v[p], 0.95), n: v[p]!.samples.length, errors: v[p]!.errors, seconds: v[p]!.seconds }])),
             plan: v.plan,
+            paired: v.paired && { hot: { p50: stat(v.paired.hot, 0.5), p95: stat(v.paired.hot, 0.95), n: v.paired.hot.samples.length }, fresh: { p50: stat(v.paired.fresh, 0.5), p95: stat(v.paired.fresh, 0.95), n: v.paired.fresh.samples.length } },
           },
         ]),
       );
