@@ -437,7 +437,7 @@ describe('reporting in the browser', () => {
     await expect.poll(() => testId(page, 'user-report').count(), settled).toBe(65);
     // Newest first, and no row twice (65, not more).
     const times = await testId(page, 'user-report-time').allInnerTexts();
-    expect([times[0], times[49]]).toEqual(['เมื่อ 1 นาที ที่แล้ว', 'เมื่อ 50 นาที ที่แล้ว']);
+    expect([times[0], times.at(-1)]).toEqual(['เมื่อ ประมาณหนึ่งนาที ที่แล้ว', 'เมื่อ ประมาณหนึ่งชั่วโมง ที่แล้ว']);
     expect(pages).toEqual(['0', '50']);
     await context.close();
   }, 120_000);
