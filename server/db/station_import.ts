@@ -68,9 +68,6 @@ type Keyed = Pick<StationInput, 'name' | 'brand' | 'lat' | 'lng'>;
 // The guard's test, with s an existing row and x the one to insert.
 const nearby = (s: string, x: string) =>
   `point(${s}.lng, ${s}.lat) <@ box(point(${x}.lng - 0.0006, ${x}.lat - 0.0005), point(${x}.lng + 0.0006, ${x}.lat + 0.0005))`;
-const sameStation = (s: string, x: string) => `${nearby(s, x)}
-      and private.normalized_label(${s}.name) = private.normalized_label(${x}.name)
-      and private.normalized_label(${s}.brand) = private.normalized_label(${x}.brand)`;
 
 const keyedRows = (rows: Keyed[]) => JSON.stringify(rows.map((r, n) => ({ n, name: r.name, brand: r.brand, lat: r.lat, lng: r.lng })));
 const keyedColumns = 'n integer, name text, brand text, lat double precision, lng double precision';
@@ -87,7 +84,12 @@ export async function findDuplicates(db: Queryable, rows: Keyed[]): Promise<Arra
   const stored = await db.query<{ n: number; id: string; name: string; brand: string }>(
     `select x.n, s.id, s.name, s.brand
        from json_to_recordset($1::json) as x(${keyedColumns})
-       cross join lateral (select s.id, s.name, s.brand from public.stations s where ${sameStation('s', 'x')} order by s.id limit 1) s`,
+       cross join lateral (
+         select s.id, s.name, s.brand
+           from (select s.id, s.name, s.brand from public.stations s where ${nearby('s', 'x')} offset 0) s
+          where private.normalized_label(s.name) = private.normalized_label(x.name)
+            and private.normalized_label(s.brand) = private.normalized_label(x.brand)
+          order by s.id limit 1) s`,
     [json],
   );
   for (const r of stored.rows) out[r.n] = { of: 'database', id: r.id, name: r.name, brand: r.brand };
@@ -152,7 +154,12 @@ export async function insertStations(tx: Queryable, rows: StationInput[]): Promi
      select x.id, x.name, x.brand, x.lat, x.lng, x.address, x.fuel_types
        from json_to_recordset($1::json)
          as x(id text, name text, brand text, lat double precision, lng double precision, address text, fuel_types text[])
-      where not exists (select 1 from public.stations s where ${sameStation('s', 'x')})
+      -- The fence keeps the box test inside, on the position index: a join on the labels
+      -- instead hashed every row of one name into one bucket (quadratic for a chain's list).
+      where not exists (
+        select 1 from (select s.name, s.brand from public.stations s where ${nearby('s', 'x')} offset 0) s
+         where private.normalized_label(s.name) = private.normalized_label(x.name)
+           and private.normalized_label(s.brand) = private.normalized_label(x.brand))
      on conflict (id) do nothing
      returning id`,
     [JSON.stringify(rows)],
