@@ -74,6 +74,11 @@ describe.each(backends)("the reporter's device id on %s", (backend) => {
     expect(await snoop.client.from('my_reports').select('*').eq('device_id', victim.id)).toMatchObject({ error: null, data: [] });
     expect(await snoop.client.from('my_reports').select('*')).toMatchObject({ error: null, data: [] });
     expect(await anon.from('my_reports').select('*')).toMatchObject({ status: 401, error: { code: '42501' } });
+    // The view runs with its owner's rights, so it takes no writes: they would skip the table's policies.
+    expect(await snoop.client.from('my_reports').insert({ station_id: stationId, device_id: victim.id, status: 'available' })).toMatchObject({
+      status: 403,
+      error: { code: '42501' },
+    });
 
     expect(await victim.client.from('confirmations').select('report_id, device_id, action')).toMatchObject({
       error: null,
