@@ -27,7 +27,7 @@ describe.each(backends)('bulk load (%s)', (backend) => {
       select
         (select count(*)::int from public.reports r where not exists (select 1 from public.stations s where s.id = r.station_id)) as orphan_reports,
         (select count(*)::int from public.confirmations c where not exists (select 1 from public.reports r where r.id = c.report_id)) as orphan_votes,
-        (select count(*)::int from public.stations where not public.inside_thailand(lat, lng)) as outside,
+        (select count(*)::int from public.stations where not private.inside_thailand(lat, lng)) as outside,
         (select count(*)::int - count(distinct (lower(name), brand))::int from public.stations) as duplicate_names,
         (select count(*)::int from public.stations s
           where 2 * 6371.0088 * asin(sqrt(power(sin(radians(s.lat - $1) / 2), 2)
@@ -74,6 +74,8 @@ describe.each(backends)('bulk load (%s)', (backend) => {
             from old_reports order by md5(id::text);
           insert into public.confirmations (report_id, device_id, action)
             select report_id, device_id, action from old_votes order by md5(report_id::text || device_id::text);
+          -- Votes are counted as they commit; this transaction never commits, so count them now.
+          set constraints all immediate;
         `);
         const snap = (await tx.query<{ digest: string; n: number }>(snapshotSql)).rows[0];
         throw Object.assign(new Error('roll back'), { snap });

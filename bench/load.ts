@@ -140,7 +140,7 @@ select bench.uid($1::bigint, 'report', i), bench.uid($1::bigint, 'station', st):
   now() - interval '48 hours' * u14,
   -- what recount_votes would store for this report's votes
   coalesce(c.confirms, 0), coalesce(c.disputes, 0),
-  public.trust_score_of(coalesce(c.confirms, 0), coalesce(c.disputes, 0))
+  private.trust_score_of(coalesce(c.confirms, 0), coalesce(c.disputes, 0))
 from g left join counted c on c.r = g.i
 -- in key order, so the primary-key index fills front to back
 order by 1

@@ -45,7 +45,7 @@ select coalesce(json_agg(json_build_object(
     'note', l.note,
     'confirm_count', coalesce(v.confirms, 0),
     'dispute_count', coalesce(v.disputes, 0),
-    'trust_score', case when l.id is not null then public.trust_score_of(coalesce(v.confirms, 0), coalesce(v.disputes, 0)) end,
+    'trust_score', case when l.id is not null then private.trust_score_of(coalesce(v.confirms, 0), coalesce(v.disputes, 0)) end,
     'reported_at', l.created_at,
     'display_status', case
       when l.id is null then 'no_data'

@@ -375,6 +375,32 @@ describe('reporting in the browser', () => {
     await context.close();
   }, 120_000);
 
+  test('a long history comes 50 at a time, the next page as the list is scrolled to its end', async () => {
+    const { context, page, deviceId } = await openMap(MINE);
+    // 65 reports a minute apart, as a restore would store them (the per-device limit is for clients).
+    await db().transaction(async (tx) => {
+      await tx.query('set local session_replication_role = replica');
+      await tx.query(
+        `insert into public.reports (station_id, device_id, status, note, created_at)
+         select $1, $2, 'available', 'รายงานที่ ' || i, now() - make_interval(mins => i) from generate_series(1, 65) as i`,
+        [OLDER.id, deviceId],
+      );
+    });
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/my_reports')) pages.push(new URL(r.url()).searchParams.get('offset') ?? '0');
+    });
+    await openHistory(page);
+    expect(await testId(page, 'user-report').count()).toBe(50);
+    await testId(page, 'user-reports').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => testId(page, 'user-report').count(), settled).toBe(65);
+    // Newest first, and no row twice (65, not more).
+    const times = await testId(page, 'user-report-time').allInnerTexts();
+    expect([times[0], times.at(-1)]).toEqual(['เมื่อ ประมาณหนึ่งนาที ที่แล้ว', 'เมื่อ ประมาณหนึ่งชั่วโมง ที่แล้ว']);
+    expect(pages).toEqual(['0', '50']);
+    await context.close();
+  }, 120_000);
+
   test.each(['light', 'dark'] as const)(
     '2.36 km away (%s): refused with the distance, nothing sent; the submit button stays inside a small visual viewport',
     async (theme) => {

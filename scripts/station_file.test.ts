@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStationFile, StationFileError } from './station_file.ts';
+import { decodeStationFile, firstInvalidUtf8, parseStationFile, StationFileError } from './station_file.ts';
 
 describe('reading a station list', () => {
   it('reads CSV columns by name in any order and case, and says which columns it does not read', () => {
@@ -37,5 +37,31 @@ describe('reading a station list', () => {
 
   it('takes a file without a known extension as GeoJSON when it starts with {', () => {
     expect(parseStationFile(' {"type":"FeatureCollection","features":[]}', 'list').format).toBe('geojson');
+  });
+});
+
+describe('the bytes of a station list', () => {
+  const head = Buffer.from('name,brand,lat,lng\n', 'utf8');
+  const file = (...parts: Array<string | number[]>) => Buffer.concat([head, ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p)))]);
+
+  it('reads UTF-8 as it is, Thai and four-byte letters included, and drops a byte-order mark', () => {
+    const text = decodeStationFile(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), file('ปตท. สาขา 𠀀,PTT,13.7,100.5\n')]));
+    expect(parseStationFile(text, 'list.csv').rows[0].station?.name).toBe('ปตท. สาขา 𠀀');
+  });
+
+  it.each([
+    ['a Thai list saved as TIS-620', ['ok,PTT,13.7,100.5\n', [0xbb, 0xb5, 0xb7], ',PTT,13.8,100.5\n'], 3, 'BB'],
+    ['a stray continuation byte', [[0x80]], 2, '80'],
+    ['an overlong slash', ['ok,PTT,1,1\nok,PTT,1,1\n', [0xc0, 0xaf]], 4, 'C0'],
+    ['a surrogate half', [[0xed, 0xa0, 0x80]], 2, 'ED'],
+    ['a code point past U+10FFFF', [[0xf4, 0x90, 0x80, 0x80]], 2, 'F4'],
+    ['a letter cut off at the end', ['ok,PTT,1,1\n', [0xe0, 0xb8]], 3, 'E0'],
+  ] as Array<[string, Array<string | number[]>, number, string]>)('refuses %s with its line', (_what, parts, line, byte) => {
+    expect(() => decodeStationFile(file(...parts))).toThrow(new StationFileError(`line ${line}: not UTF-8 (byte 0x${byte}); save the list as UTF-8 and import it again`));
+  });
+
+  it('finds the first bad sequence where a decoder would put U+FFFD', () => {
+    expect(firstInvalidUtf8(Buffer.from('ก\u{10FFFF}a', 'utf8'))).toBe(-1);
+    expect(firstInvalidUtf8(Buffer.from([0x61, 0xe0, 0xb8, 0x81, 0xe0, 0x41]))).toBe(4);
   });
 });

@@ -155,3 +155,52 @@ export function parseStationFile(text: string, fileName: string): StationFile {
   if (ext === 'geojson' || ext === 'json') return readGeoJson(text);
   return text.replace(/^\ufeff/, '').trimStart().startsWith('{') ? readGeoJson(text) : readCsv(text);
 }
+
+/**
+ * Where the first byte sequence that is not UTF-8 starts (RFC 3629: no overlong forms, no
+ * surrogates, nothing above U+10FFFF), or -1 when the whole buffer is UTF-8.
+ */
+export function firstInvalidUtf8(b: Uint8Array): number {
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i];
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let need: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) need = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else return i;
+    if (i + need >= b.length) return i;
+    if (b[i + 1] === undefined || b[i + 1] < lo || b[i + 1] > hi) return i;
+    for (let k = 2; k <= need; k++) if (b[i + k] === undefined || b[i + k] < 0x80 || b[i + k] > 0xbf) return i;
+    i += need + 1;
+  }
+  return -1;
+}
+
+/**
+ * The file's text. Bytes that are not UTF-8 refuse the file, by line: decoding them would store
+ * U+FFFD in place of the letters (a list saved as TIS-620, Windows-874 or Latin-1).
+ */
+export function decodeStationFile(bytes: Uint8Array): string {
+  const bad = firstInvalidUtf8(bytes);
+  if (bad >= 0) {
+    let line = 1;
+    for (let i = 0; i < bad; i++) if (bytes[i] === 0x0a) line++;
+    throw new StationFileError(
+      `line ${line}: not UTF-8 (byte 0x${bytes[bad].toString(16).toUpperCase().padStart(2, '0')}); save the list as UTF-8 and import it again`,
+    );
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}

@@ -47,6 +47,20 @@ const csv = [
 ].join('\r\n');
 
 describe.each(backends)('npm run stations:import on %s', (backend) => {
+  it('refuses a list that is not UTF-8 by the line of its first bad byte, and stores nothing', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'tis620.csv');
+    // "ปตท" in TIS-620 on the third line: decoded as UTF-8 it would be stored as U+FFFD.
+    await fs.writeFile(file, Buffer.concat([Buffer.from('name,brand,lat,lng\nShell Test Sathon,Shell,13.72,100.53\n'), Buffer.from([0xbb, 0xb5, 0xb7]), Buffer.from(',PTT,13.8,100.6\n')]));
+    const stack = await startTestStack(backend);
+    cleanups.push(() => stack.destroy());
+    const target = backend === 'pglite' ? { dataDir: path.join(dir, 'data') } : { databaseUrl: stack.ctx.settings.databaseUrl };
+    const run = await runImport(file, target);
+    expect(run).toMatchObject({ code: 1, out: '' });
+    expect(run.err.trim()).toBe(`stations:import: ${file}: line 3: not UTF-8 (byte 0xBB); save the list as UTF-8 and import it again`);
+    if (backend === 'postgres') expect((await stack.ctx.db.query('select 1 from public.stations')).rows).toEqual([]);
+  });
+
   it('adds the good rows of a CSV, says why it skips the others, and adds nothing the second time', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'stations.csv');

@@ -12,10 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { settingsFromEnv } from '../server/config.ts';
 import type { Database } from '../server/db/database.ts';
 import { acquireLock, type DataDirLock } from '../server/db/lock.ts';
-import { migrate } from '../server/db/migrate.ts';
+import { migrate, migrationsDir } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
 import { findDuplicates, INSERT_CHUNK, insertStations, type StationInput } from '../server/db/station_import.ts';
-import { parseStationFile, StationFileError, type FileRow, type StationFile } from './station_file.ts';
+import { decodeStationFile, parseStationFile, StationFileError, type FileRow, type StationFile } from './station_file.ts';
 import { thailandCheck } from './thai_land.ts';
 
 export interface ImportOptions {
@@ -81,6 +81,26 @@ export function reportLines(report: ImportReport, file: StationFile, target: str
   return lines;
 }
 
+/**
+ * The local stack's database gets the migrations (with its own prelude and change triggers).
+ * A Supabase project's is left as `supabase db push` made it: the local prelude would clash
+ * with Supabase's own auth schema and leave the local change trigger on reports.
+ */
+export async function prepare(db: Database): Promise<void> {
+  const hosted = await db.query<{ yes: boolean }>(`select exists (select 1 from pg_roles where rolname = 'supabase_admin') as yes`);
+  if (!hosted.rows[0].yes) {
+    await migrate(db);
+    return;
+  }
+  const versions = (await fs.readdir(migrationsDir)).filter((f) => /^\d{14}_.+\.sql$/.test(f)).map((f) => f.slice(0, 14));
+  const done = await db
+    .query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    .then((r) => new Set(r.rows.map((x) => x.version)))
+    .catch(() => new Set<string>());
+  const missing = versions.filter((v) => !done.has(v));
+  if (missing.length) throw new Error(`this Supabase database lacks the migrations ${missing.join(', ')}: run supabase db push first`);
+}
+
 const usage = 'usage: npm run stations:import -- [--dry-run] FILE   (FILE: .csv or .geojson; see the README)';
 
 async function main(argv: string[]): Promise<number> {
@@ -98,7 +118,7 @@ async function main(argv: string[]): Promise<number> {
   const fileName = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
   let file: StationFile;
   try {
-    file = parseStationFile(await fs.readFile(fileName, 'utf8'), fileName);
+    file = parseStationFile(decodeStationFile(await fs.readFile(fileName)), fileName);
   } catch (e) {
     const why = e instanceof StationFileError ? e.message : (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message;
     console.error(`stations:import: ${args[0]}: ${why}`);
@@ -119,7 +139,7 @@ async function main(argv: string[]): Promise<number> {
       }
     }
     db = await openDatabase(settings);
-    await migrate(db);
+    await prepare(db);
     const report = await importStationRows(db, file, { dryRun });
     for (const line of reportLines(report, file, target, dryRun)) console.log(line);
     return 0;

@@ -90,7 +90,7 @@ const answers: Array<[what: string, send: (headers: Record<string, string>) => P
   ['the app shell at a client route', (h) => request('GET', '/location-permission', h)],
   ['a hashed script', (h) => request('GET', '/assets/index-BAxGkP_5.js', h)],
   ['a basemap file', (h) => request('GET', '/basemap/land.geojson', h)],
-  ['a REST read', (h) => request('GET', '/rest/v1/stations?select=*', { ...keyHeaders(), ...h })],
+  ['a REST read', (h) => request('GET', '/rest/v1/stations?select=id,name,brand,lat,lng,address,fuel_types', { ...keyHeaders(), ...h })],
   ['an RPC answer', (h) => request('POST', '/rest/v1/rpc/get_stations_in_radius', { ...keyHeaders(), 'content-type': 'application/json', ...h }, radiusArgs)],
 ];
 
@@ -184,7 +184,7 @@ describe('compressed answers', () => {
     expect(head.wire.length).toBe(0);
   });
 
-  it.each(['/', '/location-permission', '/basemap/land.geojson', '/rest/v1/stations?select=*'])(
+  it.each(['/', '/location-permission', '/basemap/land.geojson', '/rest/v1/stations?select=id,name,brand,lat,lng,address,fuel_types'])(
     'answers HEAD of %s with no body and, if it gives a length, that of the representation it names',
     async (url) => {
       const head = await request('HEAD', url, { ...keyHeaders(), 'accept-encoding': 'br' });

@@ -11,8 +11,10 @@ export interface StackSettings {
   databaseUrl?: string;
   /** Anonymous sign-ins allowed per client address and hour. */
   anonSignupsPerHour: number;
-  /** Refresh-token grants allowed per client address in five minutes. */
+  /** Successful refresh-token grants allowed per client address in five minutes. */
   tokenRefreshesPerFiveMinutes: number;
+  /** Failed refresh-token grants (unknown, spent or missing tokens) allowed per client address in five minutes. */
+  failedRefreshesPerFiveMinutes: number;
   /** Proxy addresses and networks whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
   /** Key of the local places service; generated once into the data directory when unset. */
@@ -72,8 +74,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     dataDir: path.resolve(env.PUMPORA_DATA_DIR || path.join(root, '.data')),
     jwtSecret: env.PUMPORA_JWT_SECRET || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
-    anonSignupsPerHour: intSetting(env, 'PUMPORA_ANON_SIGNUPS_PER_HOUR', 30),
-    tokenRefreshesPerFiveMinutes: intSetting(env, 'PUMPORA_TOKEN_REFRESHES_PER_5_MIN', 150),
+    // A mobile carrier puts thousands of phones behind one address (carrier-grade NAT): a
+    // limit of 30 an hour locked out its new users. Abuse is held by the per-device limits.
+    anonSignupsPerHour: intSetting(env, 'PUMPORA_ANON_SIGNUPS_PER_HOUR', 1000),
+    tokenRefreshesPerFiveMinutes: intSetting(env, 'PUMPORA_TOKEN_REFRESHES_PER_5_MIN', 1800),
+    failedRefreshesPerFiveMinutes: intSetting(env, 'PUMPORA_FAILED_REFRESHES_PER_5_MIN', 150),
     trustedProxies: listSetting(env, 'PUMPORA_TRUSTED_PROXIES'),
     placesKey: env.PUMPORA_PLACES_KEY || undefined,
     staticDir: env.PUMPORA_STATIC_DIR ? path.resolve(env.PUMPORA_STATIC_DIR) : path.join(root, 'dist'),

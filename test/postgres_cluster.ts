@@ -43,7 +43,21 @@ async function freePort(): Promise<number> {
  * A throwaway PostgreSQL cluster on a loopback port; initdb refuses root, so it runs as postgres then.
  * With a password, TCP connections must give it (and the URL carries it); without, they are trusted.
  */
-export async function startCluster(options: { password?: string } = {}): Promise<Cluster> {
+export async function startCluster(
+  options: {
+    password?: string;
+    /** The bootstrap superuser's name (Supabase's images call theirs supabase_admin). */
+    superuser?: string;
+    /** Server settings, as -c name=value. */
+    settings?: Record<string, string>;
+  } = {},
+): Promise<Cluster> {
+  const superuser = options.superuser ?? 'postgres';
+  if (!/^[a-z_][a-z0-9_]*$/.test(superuser)) throw new Error(`not a plain role name: ${superuser}`);
+  const extra = Object.entries(options.settings ?? {}).map(([k, v]) => {
+    if (!/^[a-z_.]+$/.test(k) || !/^[\w.:/-]+$/.test(v)) throw new Error(`not a plain server setting: ${k}=${v}`);
+    return ` -c ${k}=${v}`;
+  });
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
   if (!initdb || !pgCtl) throw new Error('initdb/pg_ctl not found (install postgresql)');
@@ -65,15 +79,15 @@ export async function startCluster(options: { password?: string } = {}): Promise
     fs.writeFileSync(pwfile, `${options.password}\n`, { mode: 0o600 });
     auth.push('--auth-host=scram-sha-256', `--pwfile=${pwfile}`);
   }
-  run(initdb, ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-locale']);
+  run(initdb, ['-D', data, '-U', superuser, ...auth, '-E', 'UTF8', '--no-locale']);
   const port = await freePort();
   let running = false;
   const start = () => {
-    run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${extra.join('')}`, 'start']);
     running = true;
   };
   start();
-  const user = options.password === undefined ? 'postgres' : `postgres:${encodeURIComponent(options.password)}`;
+  const user = options.password === undefined ? superuser : `${superuser}:${encodeURIComponent(options.password)}`;
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
     halt(mode) {

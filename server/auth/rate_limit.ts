@@ -27,6 +27,12 @@ export class WindowLimit {
     return true;
   }
 
+  /** Gives back one event counted in the key's current window (one that turned out not to count). */
+  refund(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0 && this.now() - w.start < this.windowMs) w.count--;
+  }
+
   /** Ended windows go; past the cap the oldest go too (letting those keys in early, never out). */
   private evict(t: number) {
     for (const [k, w] of this.windows) {

@@ -314,7 +314,12 @@ describe.each(backends)('anonymous sign-in limit on %s', (backend) => {
 describe.each(backends)('client addresses behind trusted proxies on %s', (backend) => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startTestStack(backend, { anonSignupsPerHour: 2, tokenRefreshesPerFiveMinutes: 3, trustedProxies: ['127.0.0.1', '10.0.0.0/8'] });
+    stack = await startTestStack(backend, {
+      anonSignupsPerHour: 2,
+      tokenRefreshesPerFiveMinutes: 3,
+      failedRefreshesPerFiveMinutes: 4,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8'],
+    });
   });
   afterAll(async () => {
     await stack?.destroy();
@@ -345,12 +350,10 @@ describe.each(backends)('client addresses behind trusted proxies on %s', (backen
     expect(other.error).toBeNull();
   });
 
-  it('limits token refreshes per client address, failed ones included', async () => {
+  it('limits successful token refreshes per client address', async () => {
     const client = clientVia(stack, '192.0.2.20');
     expect((await client.auth.signInAnonymously()).error).toBeNull();
-    const unknown = await authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: 'never-issued' }, forwardedFor: '192.0.2.20' });
-    expect(unknown.status).toBe(400);
-    for (let i = 0; i < 2; i++) expect((await client.auth.refreshSession()).error).toBeNull();
+    for (let i = 0; i < 3; i++) expect((await client.auth.refreshSession()).error).toBeNull();
     const over = await client.auth.refreshSession();
     expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
 
@@ -358,5 +361,27 @@ describe.each(backends)('client addresses behind trusted proxies on %s', (backen
     const other = clientVia(stack, '192.0.2.21');
     expect((await other.auth.signInAnonymously()).error).toBeNull();
     expect((await other.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('counts failed refresh grants apart: junk from an address never holds back its valid refreshes', async () => {
+    const address = '192.0.2.30';
+    const client = clientVia(stack, address);
+    expect((await client.auth.signInAnonymously()).error).toBeNull();
+    const junk = (body: unknown) => authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body, forwardedFor: address });
+    // The failed allowance (4) is spent by unknown, spent and missing tokens alike...
+    const elsewhere = clientVia(stack, '192.0.2.31');
+    expect((await elsewhere.auth.signInAnonymously()).error).toBeNull();
+    const spent = (await elsewhere.auth.getSession()).data.session!.refresh_token;
+    expect((await elsewhere.auth.refreshSession()).error).toBeNull();
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const answers = [];
+    for (const body of [{ refresh_token: 'never-issued' }, { refresh_token: spent }, {}, { refresh_token: 'guess-2' }, { refresh_token: 'guess-3' }, { refresh_token: 'guess-4' }]) {
+      answers.push((await junk(body)).status);
+    }
+    expect(answers).toEqual([400, 400, 400, 400, 429, 429]);
+    // ...while valid refreshes from the same address go on, up to their own allowance (3, one used above).
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    expect((await client.auth.refreshSession()).error).toMatchObject({ status: 429 });
   });
 });

@@ -141,7 +141,10 @@ async function sessionBody(ctx: StackContext, grant: SessionGrant) {
 
 export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
   const proxies = trustedProxyList(ctx.settings.trustedProxies);
+  // Counted apart: junk grants from one address (guesses, a broken client) must not hold back
+  // the valid refreshes of every other phone behind it.
   const refreshes = new WindowLimit(ctx.settings.tokenRefreshesPerFiveMinutes, fiveMinutesMs);
+  const failedRefreshes = new WindowLimit(ctx.settings.failedRefreshesPerFiveMinutes, fiveMinutesMs);
   let lastSweep = 0;
 
   app.register(
@@ -216,21 +219,32 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
         if (grantType !== 'refresh_token') {
           throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type: only refresh_token is enabled');
         }
-        // Every try counts, failed ones too: this is where refresh tokens would be guessed.
-        if (!refreshes.take(clientAddress(req, proxies))) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        const address = clientAddress(req, proxies);
+        const overLimit = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        // A failed grant is answered as such until the address has had its share of them;
+        // this is where refresh tokens would be guessed.
+        const failed = (e: AuthError) => (failedRefreshes.take(address) ? e : overLimit());
         const body = req.body;
         const token = isPlainObject(body) ? body.refresh_token : undefined;
-        if (typeof token !== 'string' || token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
+        if (typeof token !== 'string' || token === '') throw failed(new AuthError(400, 'validation_failed', 'Refresh token is required'));
+        // Taken before the token is spent: a refusal after rotating would leave the client without one.
+        if (!refreshes.take(address)) throw overLimit();
         if (Date.now() - lastSweep >= spentTokenSweepMs) {
           // Sessions nobody refreshes any more keep their spent tokens until a sweep like this.
           lastSweep = Date.now();
           await deleteSpentRefreshTokens(ctx.db);
         }
-        const result = await rotateRefreshToken(ctx.db, token);
+        const result = await rotateRefreshToken(ctx.db, token).catch((e: unknown) => {
+          refreshes.refund(address);
+          throw e;
+        });
         if (!result.ok) {
-          throw result.reason === 'already_used'
-            ? new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
-            : new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+          refreshes.refund(address);
+          throw failed(
+            result.reason === 'already_used'
+              ? new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+              : new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+          );
         }
         return sessionBody(ctx, result.grant);
       });

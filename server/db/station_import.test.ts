@@ -56,6 +56,41 @@ describe.each(backends)('duplicates by the backend’s rule on %s', (backend) =>
     ]);
   });
 
+  it('agrees with the pairwise rule in SQL on crowded lists, box edges included', async () => {
+    // Many rows of few names close together, some exactly on the box's edge or just past it.
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const rows: Array<{ name: string; brand: string; lat: number; lng: number }> = [];
+    for (let i = 0; i < 400; i++) {
+      const prev = rows[Math.floor(rnd() * rows.length)];
+      const edge = [0.0006, -0.0006, 0.0006 + 1e-12, 0][Math.floor(rnd() * 4)];
+      const near = prev && rnd() < 0.6;
+      rows.push(
+        row(
+          ['ปตท ทดสอบ', 'PTT  ทดสอบ', 'Shell เส้นขอบ'][Math.floor(rnd() * 3)],
+          rnd() < 0.8 ? 'PTT' : 'ptt',
+          near ? prev.lat + (rnd() < 0.5 ? 0.0005 : (rnd() - 0.5) * 0.001) : 15 + rnd() * 0.01,
+          near ? prev.lng + edge : 101 + rnd() * 0.01,
+        ),
+      );
+    }
+    // The rule as a query: each row against every earlier row, then taken in list order.
+    const pairs = await stack.ctx.db.query<{ earlier: number; later: number }>(
+      `with x as (select n, lat, lng, private.normalized_label(name) as kn, private.normalized_label(brand) as kb
+                    from json_to_recordset($1::json) as x(n integer, name text, brand text, lat double precision, lng double precision))
+       select a.n as earlier, b.n as later from x a join x b on a.kn = b.kn and a.kb = b.kb and a.n < b.n
+        and point(a.lng, a.lat) <@ box(point(b.lng - 0.0006, b.lat - 0.0005), point(b.lng + 0.0006, b.lat + 0.0005))`,
+      [JSON.stringify(rows.map((r, n) => ({ n, ...r })))],
+    );
+    const want: Array<{ of: 'row'; index: number } | null> = rows.map(() => null);
+    for (let n = 0; n < rows.length; n++) {
+      const taken = pairs.rows.filter((p) => p.later === n && want[p.earlier] === null).map((p) => p.earlier);
+      if (taken.length) want[n] = { of: 'row', index: Math.min(...taken) };
+    }
+    expect(want.filter(Boolean).length).toBeGreaterThan(50);
+    expect(await findDuplicates(stack.ctx.db, rows)).toEqual(want);
+  });
+
   it('inserts in one statement what the guard lets in, and nothing on a second try', async () => {
     const rows: StationInput[] = [
       { id: 'a', name: 'Caltex Din Daeng', brand: 'Caltex', lat: 13.77, lng: 100.55, address: 'Din Daeng', fuel_types: ['Diesel', 'Gasohol 95'] },

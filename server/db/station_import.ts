@@ -16,8 +16,12 @@ export interface StationInput {
   fuel_types: string[];
 }
 
-/** Rows per statement: each insert takes an advisory lock per row, and a transaction's locks must fit the server's lock table. */
-export const INSERT_CHUNK = 1000;
+/**
+ * Rows per statement and transaction: the insert guard takes an advisory lock per row, and a
+ * transaction's locks must fit the server's shared lock table (64 a connection by default; a
+ * 30,000-row transaction ran out of it on Supabase).
+ */
+export const INSERT_CHUNK = 500;
 
 /** The box of the schema's inside_thailand(). */
 export const THAILAND_BOUNDS = { south: 5.4, north: 20.6, west: 97.2, east: 105.8 } as const;
@@ -64,9 +68,6 @@ type Keyed = Pick<StationInput, 'name' | 'brand' | 'lat' | 'lng'>;
 // The guard's test, with s an existing row and x the one to insert.
 const nearby = (s: string, x: string) =>
   `point(${s}.lng, ${s}.lat) <@ box(point(${x}.lng - 0.0006, ${x}.lat - 0.0005), point(${x}.lng + 0.0006, ${x}.lat + 0.0005))`;
-const sameStation = (s: string, x: string) => `${nearby(s, x)}
-      and public.normalized_label(${s}.name) = public.normalized_label(${x}.name)
-      and public.normalized_label(${s}.brand) = public.normalized_label(${x}.brand)`;
 
 const keyedRows = (rows: Keyed[]) => JSON.stringify(rows.map((r, n) => ({ n, name: r.name, brand: r.brand, lat: r.lat, lng: r.lng })));
 const keyedColumns = 'n integer, name text, brand text, lat double precision, lng double precision';
@@ -83,28 +84,62 @@ export async function findDuplicates(db: Queryable, rows: Keyed[]): Promise<Arra
   const stored = await db.query<{ n: number; id: string; name: string; brand: string }>(
     `select x.n, s.id, s.name, s.brand
        from json_to_recordset($1::json) as x(${keyedColumns})
-       cross join lateral (select s.id, s.name, s.brand from public.stations s where ${sameStation('s', 'x')} order by s.id limit 1) s`,
+       cross join lateral (
+         select s.id, s.name, s.brand
+           from (select s.id, s.name, s.brand from public.stations s where ${nearby('s', 'x')} offset 0) s
+          where private.normalized_label(s.name) = private.normalized_label(x.name)
+            and private.normalized_label(s.brand) = private.normalized_label(x.brand)
+          order by s.id limit 1) s`,
     [json],
   );
   for (const r of stored.rows) out[r.n] = { of: 'database', id: r.id, name: r.name, brand: r.brand };
-  // Pairs within the list; the hash join on the labels keeps this near linear.
-  const pairs = await db.query<{ earlier: number; later: number }>(
-    `with x as (
-       select n, name, brand, lat, lng, public.normalized_label(name) as kn, public.normalized_label(brand) as kb
-         from json_to_recordset($1::json) as x(${keyedColumns}))
-     select a.n as earlier, b.n as later
-       from x a join x b on a.kn = b.kn and a.kb = b.kb and a.n < b.n and ${nearby('a', 'b')}
-      order by b.n, a.n`,
+  // Within the list, in list order: a row is taken unless an earlier taken row of the same
+  // labels is in its box. Taken rows are kept in a grid of cells larger than the box, so each
+  // row looks at the few taken rows of its nine cells: linear in the rows, however many share
+  // one name (a pairwise join of equal labels was quadratic: 2,000 rows of one name took 26 s).
+  const labels = await db.query<{ n: number; kn: string | null; kb: string | null }>(
+    `select x.n, private.normalized_label(x.name) as kn, private.normalized_label(x.brand) as kb
+       from json_to_recordset($1::json) as x(${keyedColumns}) order by x.n`,
     [json],
   );
-  const earlierOf = new Map<number, number[]>();
-  for (const p of pairs.rows) earlierOf.set(p.later, [...(earlierOf.get(p.later) ?? []), p.earlier]);
-  for (let n = 0; n < rows.length; n++) {
+  const cells = new Map<string, number[]>();
+  const cellOf = (labelKey: string, lat: number, lng: number, dx = 0, dy = 0) =>
+    `${labelKey}\u0000${Math.floor(lng / cellLng) + dx}\u0000${Math.floor(lat / cellLat) + dy}`;
+  for (const { n, kn, kb } of labels.rows) {
     if (out[n]) continue;
-    const taken = earlierOf.get(n)?.find((e) => out[e] === null);
-    if (taken !== undefined) out[n] = { of: 'row', index: taken };
+    const x = rows[n];
+    const labelKey = `${kn}\u0000${kb}`;
+    let earliest: number | undefined;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const t of cells.get(cellOf(labelKey, x.lat, x.lng, dx, dy)) ?? []) {
+          if ((earliest === undefined || t < earliest) && inBoxOf(rows[t], x)) earliest = t;
+        }
+      }
+    }
+    if (earliest !== undefined) {
+      out[n] = { of: 'row', index: earliest };
+      continue;
+    }
+    const key = cellOf(labelKey, x.lat, x.lng);
+    const list = cells.get(key);
+    if (list) list.push(n);
+    else cells.set(key, [n]);
   }
   return out;
+}
+
+// Cells a little larger than the guard's box (±0.0006° of longitude, ±0.0005° of latitude), so
+// whatever lies in a row's box lies in its cell or the eight around it.
+const cellLng = 0.0007;
+const cellLat = 0.0006;
+
+/**
+ * The guard's test in the same float8 arithmetic: s lies in box(point(x.lng - 0.0006, x.lat -
+ * 0.0005), point(x.lng + 0.0006, x.lat + 0.0005)), edges included, as PostgreSQL's <@ compares.
+ */
+function inBoxOf(s: Keyed, x: Keyed): boolean {
+  return x.lng - 0.0006 <= s.lng && s.lng <= x.lng + 0.0006 && x.lat - 0.0005 <= s.lat && s.lat <= x.lat + 0.0005;
 }
 
 /**
@@ -119,7 +154,12 @@ export async function insertStations(tx: Queryable, rows: StationInput[]): Promi
      select x.id, x.name, x.brand, x.lat, x.lng, x.address, x.fuel_types
        from json_to_recordset($1::json)
          as x(id text, name text, brand text, lat double precision, lng double precision, address text, fuel_types text[])
-      where not exists (select 1 from public.stations s where ${sameStation('s', 'x')})
+      -- The fence keeps the box test inside, on the position index: a join on the labels
+      -- instead hashed every row of one name into one bucket (quadratic for a chain's list).
+      where not exists (
+        select 1 from (select s.name, s.brand from public.stations s where ${nearby('s', 'x')} offset 0) s
+         where private.normalized_label(s.name) = private.normalized_label(x.name)
+           and private.normalized_label(s.brand) = private.normalized_label(x.brand))
      on conflict (id) do nothing
      returning id`,
     [JSON.stringify(rows)],

@@ -1,4 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCluster, type Cluster } from '../../test/postgres_cluster.ts';
+import type { Database } from '../db/database.ts';
+import { migrate } from '../db/migrate.ts';
+import { openPostgres } from '../db/postgres.ts';
+import { insertStations } from '../db/station_import.ts';
+import { bundledRows, importBundledStations } from './bundled_stations.ts';
 import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 import { settingsFromEnv } from '../config.ts';
 import { greatCircleMetres, MEAN_EARTH_RADIUS_METRES } from '../../src/core/geo/great_circle.ts';
@@ -89,5 +95,38 @@ describe.each(backends)('bundled stations on %s', (backend) => {
     stacks.push(stack);
     expect(lines.filter((l) => l.startsWith('stations:'))).toEqual([]);
     expect(await count(stack)).toBe(0);
+  });
+});
+
+// Supabase's servers keep the default of 64 locks a connection in a shared table; the insert
+// guard takes one advisory lock per row, so the bundled 4,517 in one transaction overflow a
+// server with few connections, as 30,000 overflowed Supabase's.
+describe.skipIf(process.env.PUMPORA_TEST_POSTGRES !== '1')('the bundled import on a server with a small lock table', () => {
+  let cluster: Cluster;
+  let db: Database;
+  beforeAll(async () => {
+    cluster = await startCluster({ settings: { max_connections: '10', max_locks_per_transaction: '32' } });
+    db = await openPostgres(cluster.url);
+    await migrate(db);
+  }, 60_000);
+  afterAll(async () => {
+    await db?.close();
+    cluster?.stop();
+  });
+
+  it('fits, where one transaction of them all does not', async () => {
+    await expect(db.transaction((tx) => insertStations(tx, bundledRows()))).rejects.toThrow(/out of shared memory|max_locks_per_transaction/);
+    expect(await importBundledStations(db)).toBe(bundled.length);
+    expect(await importBundledStations(db)).toBeNull();
+  });
+
+  it('fills up what a broken import left, and leaves a table with any other station alone', async () => {
+    await db.query(`delete from public.stations where id in (select id from public.stations order by id desc limit 700)`);
+    expect(await importBundledStations(db)).toBe(700);
+    const total = Number((await db.query<{ n: string }>('select count(*) as n from public.stations')).rows[0].n);
+    expect(total).toBe(bundled.length);
+    await db.query(`delete from public.stations where id in (select id from public.stations order by id limit 10)`);
+    await db.query(`insert into public.stations (name, brand, lat, lng) values ('Caltex นอกชุด', 'Caltex', 16.4, 102.8)`);
+    expect(await importBundledStations(db)).toBeNull();
   });
 });

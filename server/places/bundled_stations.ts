@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { projectRoot } from '../config.ts';
 import type { Database } from '../db/database.ts';
-import { insertStations, type StationInput } from '../db/station_import.ts';
+import { INSERT_CHUNK, insertStations, type StationInput } from '../db/station_import.ts';
 import { stationsPath } from './data.ts';
 import { placesData } from './routes.ts';
 import { stationAddress, stationName, type Station } from './stations.ts';
@@ -33,19 +33,35 @@ export function bundledRows(): StationInput[] {
 /** Keeps two stacks starting on one server from both finding the table empty. */
 const IMPORT_LOCK = 8235002;
 
+const bundledIds = `id like 'synthetic-station-%'`;
+
 /**
- * Inserts the bundled stations when `stations` has no row at all; answers how many went in,
- * or null when the table already held stations. One statement in one transaction: a crash
- * leaves the table empty and the next start tries again.
+ * Inserts the bundled stations into a table that holds no other station; answers how many
+ * went in, or null when there was nothing to do. The rows go in by INSERT_CHUNK per
+ * transaction (one transaction of them all ran out of the server's lock table), so a crash
+ * can leave part of them: a table of bundled stations only, some missing, is filled up at
+ * the next start. Another station (imported or seeded) means the operator's data: left alone.
  */
 export async function importBundledStations(db: Database): Promise<number | null> {
   const rows = bundledRows();
-  return db.transaction(async (tx) => {
+  const needed = await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
-    const any = await tx.query<{ found: boolean }>('select exists (select 1 from public.stations) as found');
-    if (any.rows[0].found) return null;
-    return (await insertStations(tx, rows)).size;
+    const r = await tx.query<{ other: boolean; bundled: string }>(
+      `select exists (select 1 from public.stations where not (${bundledIds})) as other,
+              (select count(*) from public.stations where ${bundledIds})::text as bundled`,
+    );
+    return !r.rows[0].other && Number(r.rows[0].bundled) < rows.length;
   });
+  if (!needed) return null;
+  let added = 0;
+  for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
+    // Two stacks starting at once both get here; the ids and the guard's rule keep each row single.
+    added += await db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
+      return (await insertStations(tx, rows.slice(at, at + INSERT_CHUNK))).size;
+    });
+  }
+  return added;
 }
 
 /** At start: imports when asked and needed, and says so in one line. */

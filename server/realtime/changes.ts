@@ -55,6 +55,7 @@ const policyVerdictMs = 1000;
 /** Catalog look-ups, as the stack's own (superuser) connection. */
 export class Catalog {
   private readonly columnCache = new Map<string, Promise<Column[]>>();
+  private readonly readable = new Map<string, { until: number; columns: Promise<Column[]> }>();
   private readonly verdicts = new Map<string, { until: number; alike: Promise<boolean> }>();
 
   constructor(private readonly db: Database) {}
@@ -89,6 +90,43 @@ export class Catalog {
       this.columnCache.set(key, p);
     }
     return p;
+  }
+
+  /**
+   * The columns this role may select, in table order: as Supabase Realtime does, a change
+   * carries no column the subscriber could not read over REST (a device id closed by a
+   * column grant stays closed). Trusted as briefly as the policy verdicts; a failed look-up
+   * answers none.
+   */
+  readableColumns(schema: string, table: string, role: string): Promise<Column[]> {
+    const key = `${tableKey(schema, table)} ${role}`;
+    const now = Date.now();
+    const hit = this.readable.get(key);
+    if (hit && hit.until > now) return hit.columns;
+    const columns = Promise.all([
+      this.columns(schema, table),
+      this.db.query<{ name: string }>(
+        `select a.attname as name
+           from pg_attribute a
+           join pg_class c on c.oid = a.attrelid
+           join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
+            and has_column_privilege($3, c.oid, a.attnum, 'SELECT')`,
+        [schema, table, role],
+      ),
+    ]).then(
+      ([all, r]) => {
+        const allowed = new Set(r.rows.map((x) => x.name));
+        return all.filter((c) => allowed.has(c.name));
+      },
+      (e: Error) => {
+        console.error(`realtime: cannot read the column grants of ${schema}.${table}: ${e.message}`);
+        this.readable.delete(key);
+        return [];
+      },
+    );
+    this.readable.set(key, { until: now + policyVerdictMs, columns });
+    return columns;
   }
 
   /**
@@ -181,8 +219,12 @@ export class ChangeFeed {
       if (bindings.length > 0 && sub.usable()) wanted.push({ sub, bindings, who: identityKey(sub.identity) });
     }
     if (wanted.length === 0) return;
-    const columns = this.catalog.columns(change.schema, change.table);
-    const reads = change.type === 'DELETE' ? new Map<string, RowRead>() : this.readRow(change, wanted);
+    const columns = new Map<string, Promise<Column[]>>();
+    for (const { sub } of wanted) {
+      const role = sub.identity.role;
+      if (!columns.has(role)) columns.set(role, this.catalog.readableColumns(change.schema, change.table, role));
+    }
+    const reads = change.type === 'DELETE' ? new Map<string, RowRead>() : this.readRow(change, wanted, columns);
     this.queue = this.queue
       .then(() => this.deliver(change, wanted, columns, reads))
       .catch((e: Error) => {
@@ -200,10 +242,14 @@ export class ChangeFeed {
    * make every caller of the role alike, else one per identity. Never rejects (a failed read
    * reads as nothing).
    */
-  private readRow(change: Change, wanted: Wanted): Map<string, RowRead> {
-    const sql = `select row_to_json(r)::text as row from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} r where r.id = $1`;
-    const read = (who: RequestIdentity): RowRead =>
-      asRequest(this.db, who, (tx) => tx.query<{ row: string }>(sql, [change.id])).then(
+  private readRow(change: Change, wanted: Wanted, columnsByRole: Map<string, Promise<Column[]>>): Map<string, RowRead> {
+    const read = async (who: RequestIdentity): RowRead => {
+      const columns = await columnsByRole.get(who.role)!;
+      // Without its key the role cannot find the row (nor could it over REST).
+      if (!columns.some((c) => c.name === 'id')) return undefined;
+      const list = columns.map((c) => `r.${quoteIdent(c.name)}`).join(', ');
+      const sql = `select row_to_json(x)::text as row from (select ${list} from ${quoteIdent(change.schema)}.${quoteIdent(change.table)} r where r.id = $1) x`;
+      return asRequest(this.db, who, (tx) => tx.query<{ row: string }>(sql, [change.id])).then(
         (r) => (r.rows[0] ? (JSON.parse(r.rows[0].row) as Record<string, unknown>) : undefined),
         (e: Error) => {
           // One identity's failure (say, a role without access) must not starve the others.
@@ -211,6 +257,7 @@ export class ChangeFeed {
           return undefined;
         },
       );
+    };
 
     const byRole = new Map<string, Map<string, RequestIdentity>>();
     for (const { sub, who } of wanted) {
@@ -235,16 +282,15 @@ export class ChangeFeed {
     return reads;
   }
 
-  private async deliver(change: Change, wanted: Wanted, columnsP: Promise<Column[]>, reads: Map<string, RowRead>): Promise<void> {
-    const columns = await columnsP;
-    const base = {
+  private async deliver(change: Change, wanted: Wanted, columnsByRole: Map<string, Promise<Column[]>>, reads: Map<string, RowRead>): Promise<void> {
+    const base = async (role: string) => ({
       schema: change.schema,
       table: change.table,
       commit_timestamp: change.commit_timestamp,
       type: change.type,
-      columns,
+      columns: await columnsByRole.get(role)!,
       errors: null,
-    };
+    });
 
     if (change.type === 'DELETE') {
       // The row is gone: only its key is known, and, as on Supabase, it goes to every
@@ -252,7 +298,7 @@ export class ChangeFeed {
       const old = { id: change.id };
       for (const { sub, bindings } of wanted) {
         const ids = bindings.filter((b) => !b.filter || matches(b.filter, old)).map((b) => b.id);
-        if (ids.length > 0) sub.deliver({ ids, data: { ...base, record: {}, old_record: old } });
+        if (ids.length > 0) sub.deliver({ ids, data: { ...(await base(sub.identity.role)), record: {}, old_record: old } });
       }
       return;
     }
@@ -264,7 +310,7 @@ export class ChangeFeed {
       const ids = bindings.filter((b) => !b.filter || matches(b.filter, record)).map((b) => b.id);
       if (ids.length === 0) continue;
       const old_record = change.type === 'UPDATE' ? { id: record.id } : {};
-      sub.deliver({ ids, data: { ...base, record, old_record } });
+      sub.deliver({ ids, data: { ...(await base(sub.identity.role)), record, old_record } });
     }
   }
 }

@@ -534,7 +534,7 @@ describe.each(backends)('realtime fan-out on %s', (backend) => {
       original.call(db, (tx: Queryable) =>
         fn({
           query: (sql, params) => {
-            if (sql.includes('row_to_json(r)') && sql.includes(`"public"."${table}" r`)) n++;
+            if (sql.includes('row_to_json(') && sql.includes(`"public"."${table}" r`)) n++;
             return tx.query(sql, params);
           },
           exec: (sql) => tx.exec(sql),

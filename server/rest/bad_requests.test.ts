@@ -26,6 +26,8 @@ describe.each(backends)('malformed and hostile REST requests (%s)', (backend) =>
     const r = await stack.ctx.db.query<{ id: string }>(`insert into public.stations (name, brand, lat, lng) values ('ปั๊มเดิม', 'PTT', 13.7, 100.5) returning id`);
     stationId = r.rows[0].id;
     await stack.ctx.db.query(`insert into public.reports (station_id, device_id, status) values ($1, $2, 'available')`, [stationId, user.id]);
+    await stack.ctx.db.exec(`create function public.rest_test_closed() returns integer language sql as 'select 1';
+      revoke all on function public.rest_test_closed() from public, anon, authenticated;`);
   });
   afterAll(async () => {
     await stack?.destroy();
@@ -47,7 +49,7 @@ describe.each(backends)('malformed and hostile REST requests (%s)', (backend) =>
     { what: 'filter key carrying SQL', path: `/reports?${encodeURIComponent('id);drop table stations;--')}=eq.1`, status: 400, code: 'PGRST100' },
     { what: 'unterminated in list', path: '/reports?status=in.(available', status: 400, code: 'PGRST100' },
     { what: 'bad is value', path: '/reports?note=is.nothing', status: 400, code: 'PGRST100' },
-    { what: 'value of the wrong type', path: `/reports?device_id=eq.${encodeURIComponent(drop)}`, status: 400, code: '22P02' },
+    { what: 'value of the wrong type', path: `/reports?select=id&id=eq.${encodeURIComponent(drop)}`, status: 400, code: '22P02' },
     { what: 'a NUL byte in a value', path: '/reports?note=eq.a%00b', status: 400, code: '22021' },
     { what: 'malformed order', path: '/reports?order=created_at.up', status: 400, code: 'PGRST100' },
     { what: 'order carrying SQL', path: `/reports?order=${encodeURIComponent('created_at;drop table x')}`, status: 400, code: 'PGRST100' },
@@ -56,7 +58,8 @@ describe.each(backends)('malformed and hostile REST requests (%s)', (backend) =>
     { what: 'limit carrying SQL', path: `/reports?limit=${encodeURIComponent('1; drop table stations')}`, status: 400, code: 'PGRST100' },
     { what: 'two limits', path: '/reports?limit=1&limit=2', status: 400, code: 'PGRST100' },
     { what: 'CSV asked', path: '/reports', headers: { accept: 'text/csv' }, status: 406, code: 'PGRST107' },
-    { what: 'single object asked', path: '/reports', headers: { accept: 'application/vnd.pgrst.object+json' }, status: 406, code: 'PGRST107' },
+    { what: 'single object with nulls stripped', path: '/reports?select=id', headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' }, status: 406, code: 'PGRST107' },
+    { what: 'single object of no rows', path: '/stations?select=id&name=eq.none', headers: { accept: 'application/vnd.pgrst.object+json' }, status: 406, code: 'PGRST116' },
     { what: 'read from another schema', path: '/users', headers: { 'accept-profile': 'auth' }, status: 406, code: 'PGRST106' },
     { what: 'write to another schema', path: '/users', method: 'POST', body: '{}', headers: { ...json, 'content-profile': 'auth' }, status: 406, code: 'PGRST106' },
     { what: 'bad apikey', path: '/reports', headers: { apikey: 'not-a-key', authorization: 'Bearer not-a-key' }, status: 401, code: 'PGRST301' },
@@ -82,7 +85,16 @@ describe.each(backends)('malformed and hostile REST requests (%s)', (backend) =>
     { what: 'argument name carrying SQL', path: '/rpc/get_stations_in_radius', method: 'POST', body: JSON.stringify({ user_lat: 13, user_lng: 100, [`radius_km" => 1); drop table stations; --`]: 5 }), headers: json, status: 404, code: 'PGRST202' },
     { what: 'argument of the wrong type', path: '/rpc/get_stations_in_radius', method: 'POST', body: JSON.stringify({ user_lat: drop, user_lng: 100, radius_km: 5 }), headers: json, status: 400, code: '22P02' },
     { what: 'arguments out of range', path: '/rpc/get_stations_in_radius', method: 'POST', body: '{"user_lat":13,"user_lng":100,"radius_km":1000}', headers: json, status: 400, code: '22023' },
-    { what: 'a function the role may not run', path: '/rpc/recount_votes', method: 'POST', body: JSON.stringify({ target: '00000000-0000-4000-8000-000000000000' }), headers: json, status: 403, code: '42501' },
+    { what: 'a function the role may not run', path: '/rpc/rest_test_closed', method: 'POST', body: '{}', headers: json, status: 403, code: '42501' },
+    ...[
+      ['recount_votes', { target: '00000000-0000-4000-8000-000000000000' }],
+      ['trust_score_of', { confirms: 1, disputes: 0 }],
+      ['normalized_label', { t: 'x' }],
+      ['inside_thailand', { lat: 13, lng: 100 }],
+      ['lock_device', { device: '00000000-0000-4000-8000-000000000000' }],
+      ['prices_are_sane', { p: {} }],
+      ['text_list_is_sane', { items: [] }],
+    ].map(([fn, args]) => ({ what: `the internal helper ${fn as string}`, path: `/rpc/${fn as string}`, method: 'POST', body: JSON.stringify(args), headers: json, status: 404, code: 'PGRST202' })),
     { what: 'a trigger function', path: '/rpc/guard_report_insert', method: 'POST', body: '{}', headers: json, status: 404, code: 'PGRST202' },
     { what: 'function arguments as an array', path: '/rpc/get_stations_in_radius', method: 'POST', body: '[13,100,5]', headers: json, status: 400, code: 'PGRST102' },
     { what: 'function called with GET', path: '/rpc/get_stations_in_radius?user_lat=13', status: 405, code: 'PGRST117' },

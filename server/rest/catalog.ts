@@ -40,7 +40,7 @@ export interface SqlFunction {
 }
 
 const tablesSql = `
-  select c.oid::int8::text as oid, c.relname as name
+  select c.oid::int8::text as oid, c.relname as name, c.relkind::text as kind
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
 
@@ -61,6 +61,18 @@ const constraintsSql = `
   left join pg_namespace tn on tn.oid = tc.relnamespace
   where con.conrelid = $1::text::int8::oid and con.contype in ('p', 'f')
   order by con.conname`;
+
+// The tables of public a view reads, with the columns of each it refers to (the view's rewrite
+// rule records one dependency per column it uses).
+const viewSourcesSql = `
+  select t.relname as name, json_agg(distinct a.attname) as columns
+  from pg_rewrite rw
+  join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = rw.oid and d.refclassid = 'pg_class'::regclass
+  join pg_class t on t.oid = d.refobjid and t.oid <> rw.ev_class and t.relkind in ('r', 'p')
+  join pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = 'public'
+  join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid and d.refobjsubid > 0
+  where rw.ev_class = $1::text::int8::oid
+  group by t.relname`;
 
 // Trigger functions cannot be called, so they are not offered.
 const functionsSql = `
@@ -83,7 +95,7 @@ function parseJson<T>(v: unknown): T {
 }
 
 export class Catalog {
-  private tableOids?: Promise<Map<string, string>>;
+  private tableOids?: Promise<Map<string, { oid: string; kind: string }>>;
   private readonly tables = new Map<string, Promise<Table>>();
   private functionsByName?: Promise<Map<string, SqlFunction[]>>;
 
@@ -95,11 +107,11 @@ export class Catalog {
   }
 
   async table(name: string): Promise<Table | undefined> {
-    const oid = (await this.oids()).get(name);
-    if (oid === undefined) return undefined;
+    const rel = (await this.oids()).get(name);
+    if (rel === undefined) return undefined;
     let t = this.tables.get(name);
     if (!t) {
-      t = this.loadTable(name, oid);
+      t = this.loadTable(name, rel.oid, rel.kind);
       this.tables.set(name, t);
       t.catch(() => this.tables.delete(name));
     }
@@ -117,11 +129,11 @@ export class Catalog {
     return (await this.functionsByName).get(name) ?? [];
   }
 
-  private oids(): Promise<Map<string, string>> {
+  private oids(): Promise<Map<string, { oid: string; kind: string }>> {
     if (!this.tableOids) {
       const p = this.db
-        .query<{ oid: string; name: string }>(tablesSql)
-        .then((r) => new Map(r.rows.map((row) => [row.name, row.oid])));
+        .query<{ oid: string; name: string; kind: string }>(tablesSql)
+        .then((r) => new Map(r.rows.map((row) => [row.name, { oid: row.oid, kind: row.kind }])));
       this.tableOids = p;
       // A failed load (database briefly away) is retried on the next request.
       p.catch(() => {
@@ -131,7 +143,7 @@ export class Catalog {
     return this.tableOids;
   }
 
-  private async loadTable(name: string, oid: string): Promise<Table> {
+  private async loadTable(name: string, oid: string, kind: string): Promise<Table> {
     const cols = await this.db.query<Column>(columnsSql, [oid]);
     const cons = await this.db.query<{
       kind: string;
@@ -154,7 +166,23 @@ export class Catalog {
         table.foreignKeys.push({ name: c.name, columns, target: c.target, targetColumns: parseJson<string[]>(c.target_columns) ?? [] });
       }
     }
+    if (kind === 'v') table.foreignKeys = await this.viewForeignKeys(table, oid);
     return table;
+  }
+
+  /**
+   * A view over one table of public takes that table's foreign keys whose columns it shows
+   * under their own names, as PostgREST finds a view's relationships through its source columns.
+   */
+  private async viewForeignKeys(view: Table, oid: string): Promise<ForeignKey[]> {
+    const sources = (await this.db.query<{ name: string; columns: unknown }>(viewSourcesSql, [oid])).rows;
+    if (sources.length !== 1) return [];
+    const base = await this.table(sources[0].name);
+    if (!base) return [];
+    const used = new Set(parseJson<string[]>(sources[0].columns) ?? []);
+    return base.foreignKeys.filter((fk) =>
+      fk.columns.every((c) => used.has(c) && view.columns.get(c)?.type === base.columns.get(c)?.type),
+    );
   }
 
   private async loadFunctions(): Promise<Map<string, SqlFunction[]>> {

@@ -5,6 +5,9 @@ import { maxEmbeds, parseSelect } from './parse.ts';
 
 type Row = Record<string, unknown>;
 
+/** The columns of reports that clients may read: all but device_id. */
+const reportColumns = 'id, station_id, status, available_fuels, prices, note, created_at, confirm_count, dispute_count, trust_score';
+
 // A stack with small bounds, so a few rows reach them.
 const maxRows = 5;
 const maxResponseBytes = 2000;
@@ -76,7 +79,7 @@ describe.each(backends)('what one REST request may cost (%s)', (backend) => {
     }
     expect(seen).toEqual(cases.map(([what]) => ({ what, status: 400, code: 'PGRST100', shape: ['code', 'details', 'hint', 'message'] })));
     // What the app asks still passes: a star with one embed, 20 filters.
-    expect((await get('select=*,stations(name,brand)&limit=1')).status).toBe(200);
+    expect((await get('select=id,note,stations(name,brand)&limit=1')).status).toBe(200);
     expect((await get(['select=id', ...Array.from({ length: 20 }, (_, i) => `note=neq.${i}`)].join('&'))).status).toBe(200);
   });
 
@@ -88,13 +91,13 @@ describe.each(backends)('what one REST request may cost (%s)', (backend) => {
   });
 
   it('refuses an answer larger than the byte bound with 413, and rolls back an insert whose answer it refuses', async () => {
-    const wide = await user.client.from('reports').select('*').eq('station_id', stationId);
+    const wide = await user.client.from('reports').select(reportColumns).eq('station_id', stationId);
     expect(wide).toMatchObject({ data: null, status: 413, error: { code: 'PGRST413', hint: 'Ask for fewer rows (limit, range) or fewer columns (select).' } });
     expect(wide.error?.message).toMatch(/^Response too large: \d+ bytes, at most 2000 are answered$/);
     expect(await user.client.from('reports').select('note').eq('station_id', stationId).limit(2)).toMatchObject({ status: 200, error: null });
 
     const big = { station_id: stationId, device_id: user.id, status: 'available', note: 'ก'.repeat(500) };
-    const tooBig = await user.client.from('reports').insert([big, big, big]).select('*, stations(*)');
+    const tooBig = await user.client.from('reports').insert([big, big, big]).select(`${reportColumns}, stations(name, brand, address)`);
     expect(tooBig).toMatchObject({ status: 413, error: { code: 'PGRST413' } });
     const kept = await stack.ctx.db.query('select count(*)::int as n from public.reports where device_id = $1', [user.id]);
     expect(kept.rows).toEqual([{ n: 0 }]);

@@ -11,35 +11,36 @@ import { HttpError } from '../http/http_error.ts';
 import { identify } from '../http/identity.ts';
 import { Catalog, type SqlFunction, type Table } from './catalog.ts';
 import { fromPgError, invalidJson, isPgError, parseError } from './errors.ts';
-import {
-  checkProfile,
-  maxFilters,
-  parseCount,
-  parseFilter,
-  parseJsonBody,
-  parseNameList,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-  type Filter,
-  type OrderTerm,
-  type SelectItem,
-} from './parse.ts';
-import { callSql, insertSql, readSql, resolveSelect, type AnswerLimits, type Statement } from './sql.ts';
+import { checkProfile, parseJsonBody, parseNameList, parsePrefer, parseSelect } from './parse.ts';
+import { callSql, insertSql, resolveSelect, type AnswerLimits, type Statement } from './sql.ts';
+import { readStatement, single } from './statements.ts';
 
 const jsonType = 'application/json; charset=utf-8';
+const objectMediaType = 'application/vnd.pgrst.object+json';
+const objectType = `${objectMediaType}; charset=utf-8`;
+
+/** How the answer is shaped: the JSON array, or its one row as an object. */
+type Shape = 'array' | 'object';
 
 function rawQuery(req: FastifyRequest): URLSearchParams {
   const i = req.url.indexOf('?');
   return new URLSearchParams(i < 0 ? '' : req.url.slice(i + 1));
 }
 
-/** Only plain JSON is produced: a single object, CSV or stripped nulls would be answered wrongly. */
-function checkAccept(req: FastifyRequest): void {
+/**
+ * Plain JSON, or one row as an object (supabase-js `.single()`), as PostgREST serves them; CSV,
+ * stripped nulls or plans would be answered wrongly. The first acceptable type in the list wins.
+ */
+function acceptedShape(req: FastifyRequest): Shape {
   const accept = header(req, 'accept');
-  if (!accept) return;
-  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
-  if (types.some((t) => t === '*/*' || t === 'application/*' || t === 'application/json')) return;
+  if (!accept) return 'array';
+  for (const part of accept.split(',')) {
+    const [type, ...params] = part.split(';').map((t) => t.trim().toLowerCase());
+    // Parameters such as nulls=stripped change the answer; only charset and q leave it alone.
+    if (params.some((p) => !/^(charset|q)=/.test(p))) continue;
+    if (type === '*/*' || type === 'application/*' || type === 'application/json') return 'array';
+    if (type === objectMediaType) return 'object';
+  }
   throw new HttpError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
@@ -66,12 +67,6 @@ function methodNotAllowed(allow: string) {
   };
 }
 
-/** One value per parameter: a repeated select/order/limit would leave it unclear which one holds. */
-function single(qs: URLSearchParams, key: string): string | undefined {
-  const all = qs.getAll(key);
-  if (all.length > 1) throw parseError(`${key} parameter`, all.join('&'), `${key} may be given only once`);
-  return all[0];
-}
 
 export function registerRest(app: FastifyInstance, ctx: StackContext): void {
   const catalog = new Catalog(ctx.db);
@@ -97,8 +92,12 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
         if (statementTimeout !== undefined && who.role !== 'service_role') {
           await tx.query(`select set_config('statement_timeout', $1, true)`, [statementTimeout]);
         }
-        const r = await tx.query<{ body: string | null; size?: string | null }>(q.sql, q.params);
+        const r = await tx.query<{ body: string | null; size?: string | null; rows?: string | null }>(q.sql, q.params);
         const row = r.rows[0];
+        // Thrown inside the transaction, as PostgREST does: a write that is not exactly one row is undone.
+        if (q.single && row?.rows != null && row.rows !== '1') {
+          throw new HttpError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${row.rows} rows`);
+        }
         // Thrown inside the transaction: an insert whose answer is refused is rolled back.
         if (row?.size != null && row.body === null && Number(row.size) > limits.maxBytes) {
           throw new HttpError(
@@ -120,42 +119,18 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
   async function read(req: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) {
     const who = await identify(req, ctx);
     checkProfile(req.headers['accept-profile']);
-    checkAccept(req);
+    const shape = acceptedShape(req);
     const table = await requireTable(req.params.table);
-    const qs = rawQuery(req);
-    let select: SelectItem[] = [{ kind: 'star' }];
-    let order: OrderTerm[] = [];
-    const filters: Filter[] = [];
-    const s = single(qs, 'select');
-    if (s !== undefined) select = parseSelect(s);
-    const o = single(qs, 'order');
-    if (o !== undefined) order = parseOrder(o);
-    const l = single(qs, 'limit');
-    const off = single(qs, 'offset');
-    for (const [k, v] of qs) {
-      if (k !== 'select' && k !== 'order' && k !== 'limit' && k !== 'offset') filters.push(parseFilter(k, v));
-    }
-    if (filters.length > maxFilters) {
-      throw new HttpError(400, 'PGRST100', `Too many filters: at most ${maxFilters} may be given, got ${filters.length}`);
-    }
-    const q = readSql(
-      {
-        select: await resolveSelect(catalog, table, select),
-        filters,
-        order,
-        limit: l === undefined ? undefined : parseCount('limit', l),
-        offset: off === undefined ? undefined : parseCount('offset', off),
-      },
-      limits,
-    );
+    const q = await readStatement(catalog, table, rawQuery(req), limits, shape === 'object');
     const body = await run(who, q);
+    if (shape === 'object') return reply.code(200).type(objectType).send(body);
     return reply.code(200).type(jsonType).send(body ?? '[]');
   }
 
   async function insert(req: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) {
     const who = await identify(req, ctx);
     checkProfile(req.headers['content-profile']);
-    checkAccept(req);
+    const shape = acceptedShape(req);
     checkContentType(req);
     const table = await requireTable(req.params.table);
     const qs = rawQuery(req);
@@ -198,9 +173,10 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
       ? await resolveSelect(catalog, table, selectParam !== undefined ? parseSelect(selectParam) : [{ kind: 'star' }])
       : undefined;
 
-    const q = insertSql({ table, body: text, columns, conflict, returning }, limits);
+    const q = insertSql({ table, body: text, columns, conflict, returning, single: shape === 'object' }, limits);
     const body = await run(who, q);
     if (!returning) return reply.code(201).send();
+    if (shape === 'object') return reply.code(201).type(objectType).send(body);
     return reply.code(201).type(jsonType).send(body ?? '[]');
   }
 
@@ -236,7 +212,7 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
   async function call(req: FastifyRequest<{ Params: { fn: string } }>, reply: FastifyReply) {
     const who = await identify(req, ctx);
     checkProfile(req.headers['content-profile']);
-    checkAccept(req);
+    const shape = acceptedShape(req);
     checkContentType(req);
     const qs = rawQuery(req);
     for (const k of qs.keys()) throw parseError('function call parameters', k, 'a function call takes its arguments in the body only');
@@ -246,10 +222,10 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
     if (!isPlainObject(args)) throw invalidJson('the arguments must be a JSON object');
     const keys = Object.keys(args);
     const fn = chooseFunction(req.params.fn, await catalog.functions(req.params.fn), keys);
-    const q = callSql(fn, keys, text, limits);
+    const q = callSql(fn, keys, text, limits, shape === 'object');
     const body = await run(who, q);
     if (q.empty) return reply.code(204).send();
-    return reply.code(200).type(jsonType).send(body ?? 'null');
+    return reply.code(200).type(shape === 'object' ? objectType : jsonType).send(body ?? 'null');
   }
 
   app.register(

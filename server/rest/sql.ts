@@ -139,21 +139,30 @@ export interface AnswerLimits {
 export interface Statement {
   sql: string;
   params: (string | null)[];
+  /** Asked as one object (application/vnd.pgrst.object+json): the answer row also says how many rows there were. */
+  single?: boolean;
 }
 
 /**
  * The final statement around a select yielding one JSON value as body (after ctes, which may
  * write). With a byte bound the value comes back only when it fits; size always comes back,
- * so an answer too large never leaves the database.
+ * so an answer too large never leaves the database. As one object, the array's only element
+ * is the body and `rows` its length (the caller refuses any other count).
  */
-function answer(params: Params, bodySelect: string, maxBytes: number, ctes: string[] = []): Statement {
-  if (maxBytes <= 0) return { sql: `${ctes.length ? `with ${ctes.join(', ')} ` : ''}${bodySelect}`, params: params.values };
+function answer(params: Params, bodySelect: string, maxBytes: number, ctes: string[] = [], single = false): Statement {
+  let select = bodySelect;
+  const all = [...ctes];
+  if (single) {
+    all.push(`_o as materialized (${bodySelect})`);
+    select = `select case when json_array_length(_o.body) = 1 then _o.body -> 0 end as body, json_array_length(_o.body)::int8::text as rows from _o`;
+  }
+  if (maxBytes <= 0) return { sql: `${all.length ? `with ${all.join(', ')} ` : ''}${select}`, params: params.values, single };
   const bound = params.add(String(maxBytes), 'bigint');
   // Materialised so the value is built once, however often it is referred to.
   const sql =
-    `with ${[...ctes, `_b as materialized (${bodySelect})`].join(', ')} ` +
-    `select case when octet_length(_b.body::text) <= ${bound} then _b.body end as body, octet_length(_b.body::text)::int8::text as size from _b`;
-  return { sql, params: params.values };
+    `with ${[...all, `_b as materialized (${select})`].join(', ')} ` +
+    `select case when octet_length(_b.body::text) <= ${bound} then _b.body end as body, octet_length(_b.body::text)::int8::text as size${single ? ', _b.rows' : ''} from _b`;
+  return { sql, params: params.values, single };
 }
 
 /** The row count a read may answer: the asked limit, never above the bound. */
@@ -168,9 +177,10 @@ export interface ReadQuery {
   order: OrderTerm[];
   limit?: string;
   offset?: string;
+  single?: boolean;
 }
 
-/** One statement answering the whole JSON array, built by PostgreSQL. */
+/** One statement answering the whole JSON array (or its one object), built by PostgreSQL. */
 export function readSql(q: ReadQuery, limits: AnswerLimits): Statement {
   const params = new Params();
   const t = q.select.table;
@@ -181,7 +191,7 @@ export function readSql(q: ReadQuery, limits: AnswerLimits): Statement {
   const limit = boundedLimit(q.limit, limits.maxRows);
   if (limit !== undefined) sql += ` limit ${params.add(limit, 'bigint')}`;
   if (q.offset !== undefined) sql += ` offset ${params.add(q.offset, 'bigint')}`;
-  return answer(params, `select coalesce(json_agg(_x), '[]'::json) as body from (${sql}) as _x`, limits.maxBytes);
+  return answer(params, `select coalesce(json_agg(_x), '[]'::json) as body from (${sql}) as _x`, limits.maxBytes, [], q.single);
 }
 
 export interface InsertQuery {
@@ -192,6 +202,7 @@ export interface InsertQuery {
   conflict?: { action: 'merge' | 'ignore'; target: string[] };
   /** Rows asked back, or none (return=minimal). */
   returning?: ResolvedSelect;
+  single?: boolean;
 }
 
 export function insertSql(q: InsertQuery, limits: AnswerLimits): Statement {
@@ -213,13 +224,17 @@ export function insertSql(q: InsertQuery, limits: AnswerLimits): Statement {
   if (!q.returning) return { sql, params: params.values };
   const back = columnsRead(q.returning).map((c) => `_t.${quoteIdent(c)}`);
   sql += ` returning ${back.length ? back.join(', ') : 'null'}`;
-  return answer(params, `select coalesce(json_agg(_x), '[]'::json) as body from (select ${selectList(q.returning)} from _p) as _x`, limits.maxBytes, [
-    `_p as (${sql})`,
-  ]);
+  return answer(
+    params,
+    `select coalesce(json_agg(_x), '[]'::json) as body from (select ${selectList(q.returning)} from _p) as _x`,
+    limits.maxBytes,
+    [`_p as (${sql})`],
+    q.single,
+  );
 }
 
 /** A call with named arguments, read from the body by json_to_record with the declared types. */
-export function callSql(fn: SqlFunction, argNames: string[], body: string, limits: AnswerLimits): Statement & { empty: boolean } {
+export function callSql(fn: SqlFunction, argNames: string[], body: string, limits: AnswerLimits, single = false): Statement & { empty: boolean } {
   const params = new Params();
   const args = argNames.map((n) => fn.args.find((a) => a.name === n)!);
   const call = `public.${quoteIdent(fn.name)}(${args.map((a) => `${quoteIdent(a.name!)} => _a.${quoteIdent(a.name!)}`).join(', ')})`;
@@ -229,9 +244,10 @@ export function callSql(fn: SqlFunction, argNames: string[], body: string, limit
   if (fn.returnsSet) {
     const source = args.length ? `${from}, lateral ${call} as _r` : ` from ${call} as _r`;
     const limit = limits.maxRows > 0 ? ` limit ${params.add(String(limits.maxRows), 'bigint')}` : '';
-    return { ...answer(params, `select coalesce(json_agg(_s._r), '[]'::json) as body from (select _r${source}${limit}) as _s`, limits.maxBytes), empty: false };
+    return { ...answer(params, `select coalesce(json_agg(_s._r), '[]'::json) as body from (select _r${source}${limit}) as _s`, limits.maxBytes, [], single), empty: false };
   }
   if (fn.returnType === 'void') return { sql: `select ${call}${from}`, params: params.values, empty: true };
+  // One value is one row: asked as an object, it is answered as it is.
   const value = fn.returnType === 'json' ? call : `to_json(${call})`;
   return { ...answer(params, `select ${value} as body${from}`, limits.maxBytes), empty: false };
 }

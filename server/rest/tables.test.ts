@@ -5,6 +5,9 @@ import { mintUser, type MintedUser } from '../../test/users.ts';
 
 type Row = Record<string, unknown>;
 
+/** The columns of reports that clients may read: all but device_id. */
+const reportColumns = 'id, station_id, status, available_fuels, prices, note, created_at, confirm_count, dispute_count, trust_score';
+
 describe.each(backends)('reports, votes and stations over REST (%s)', (backend) => {
   let stack: TestStack;
   let alice: MintedUser;
@@ -134,15 +137,16 @@ describe.each(backends)('reports, votes and stations over REST (%s)', (backend) 
     }
     const { data, error } = await bob.client
       .from('reports')
-      .select('*')
+      .select(reportColumns)
       .eq('station_id', station)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(10);
     expect(error).toBeNull();
-    const rows = data as Row[];
+    const rows = data as unknown as Row[];
     expect(rows.map((r) => r.note)).toEqual(['r15', 'r14', 'r13', 'r12', 'r11', 'r10', 'r9', 'r8', 'r7', 'r6']);
+    // Every column but the reporter's device id.
     expect(Object.keys(rows[0]).sort()).toEqual(
-      ['available_fuels', 'confirm_count', 'created_at', 'device_id', 'dispute_count', 'id', 'note', 'prices', 'station_id', 'status', 'trust_score'],
+      ['available_fuels', 'confirm_count', 'created_at', 'dispute_count', 'id', 'note', 'prices', 'station_id', 'status', 'trust_score'],
     );
     const page = await bob.client.from('reports').select('note').eq('station_id', station).order('created_at', { ascending: true }).range(2, 3);
     expect(page.data).toEqual([{ note: 'r3' }, { note: 'r4' }]);
@@ -157,7 +161,7 @@ describe.each(backends)('reports, votes and stations over REST (%s)', (backend) 
     await carol.client.from('reports').insert(reportBody(second, carol.id, 'ใหม่'));
 
     const { data, error } = await carol.client
-      .from('reports')
+      .from('my_reports')
       .select('*, stations(name, brand)')
       .eq('device_id', carol.id)
       .order('created_at', { ascending: false, nullsFirst: false });
@@ -168,7 +172,7 @@ describe.each(backends)('reports, votes and stations over REST (%s)', (backend) 
     ]);
 
     const fresh = await mintUser(stack);
-    const none = await fresh.client.from('reports').select('*, stations(name, brand)').eq('device_id', fresh.id);
+    const none = await fresh.client.from('my_reports').select('*, stations(name, brand)').eq('device_id', fresh.id);
     expect(none).toMatchObject({ data: [], error: null, status: 200 });
   });
 

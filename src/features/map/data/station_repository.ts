@@ -188,7 +188,7 @@ export class StationRepository implements StationSource {
   async getStationHistory(stationId: string): Promise<ReportRow[]> {
     const { data, error } = await this.client
       .from('reports')
-      .select('*')
+      .select(reportColumns)
       .eq('station_id', stationId)
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
@@ -197,35 +197,51 @@ export class StationRepository implements StationSource {
     return (data ?? []) as ReportRow[];
   }
 
-  /** Every report of the device, newest first, each with its station's name and brand under `stations`. */
-  async getUserReports(deviceId: string): Promise<ReportRow[]> {
+  /**
+   * One page of the device's reports, newest first, each with its station's name and brand
+   * under `stations`: `limit` rows from the `offset`-th. Read through `my_reports`, the one
+   * place where a device sees the device id of rows, its own.
+   */
+  async getUserReports(deviceId: string, offset = 0, limit = userReportsPageSize): Promise<ReportRow[]> {
     const { data, error } = await this.client
-      .from('reports')
+      .from('my_reports')
       .select('*, stations(name, brand)')
       .eq('device_id', deviceId)
       .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false });
+      .order('id', { ascending: false })
+      .range(offset, offset + limit - 1);
     throwIfFailed(error);
     return (data ?? []) as ReportRow[];
   }
 
   /** The newest reports, live: a fresh newest-first list after every change of the table. */
   subscribeToReports(): ReportsStream {
-    return reportsStream(this.client, async (limit) => {
-      const { data, error } = await this.client
-        .from('reports')
-        .select('*')
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .order('id', { ascending: false })
-        .limit(limit);
-      throwIfFailed(error);
-      return (data ?? []) as ReportRow[];
-    });
+    return reportsStream(this.client, (limit) => this.readNewestReports(limit));
+  }
+
+  /** The `limit` newest reports of all stations, newest first: what the live stream reads at each (re)join. */
+  async readNewestReports(limit: number): Promise<ReportRow[]> {
+    const { data, error } = await this.client
+      .from('reports')
+      .select(reportColumns)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(limit);
+    throwIfFailed(error);
+    return (data ?? []) as ReportRow[];
   }
 }
 
-
 /** How many reports a station's history shows. */
 export const stationHistoryLength = 10;
+
+/** How many of its own reports the history sheet reads at a time. */
+export const userReportsPageSize = 50;
+
+/**
+ * The columns of `reports` that any client may read: all but `device_id`, which the backend
+ * keeps from everyone but its own device (`select=*` is refused there).
+ */
+export const reportColumns = 'id, station_id, status, available_fuels, prices, note, created_at, confirm_count, dispute_count, trust_score';
 
 export type { ReportRow, ReportsStream, ReportStatus, VoteAction };

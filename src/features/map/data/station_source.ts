@@ -33,6 +33,6 @@ export interface StationSource {
   ): Promise<StoredReport | null>;
   /** Stores this device's vote on a report, replacing its earlier one. */
   voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void>;
-  /** Every report of the device, newest first, with its station's name and brand. */
-  getUserReports(deviceId: string): Promise<ReportRow[]>;
+  /** A page of the device's reports, newest first (`limit` from the `offset`-th), with its station's name and brand. */
+  getUserReports(deviceId: string, offset?: number, limit?: number): Promise<ReportRow[]>;
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, test } from 'vitest';
 import { setupTimeAgoLocales } from '../../../../core/l10n/time_ago.ts';
 import { createContainer } from '../../../../core/providers/container.ts';
 import { localeProvider } from '../../../../core/providers/locale_provider.ts';
@@ -70,4 +70,93 @@ test.each([
   [10, '10.0'],
 ])('trust score %s reads %s', (score, textShown) => {
   expect(trustScoreText(score)).toBe(textShown);
+});
+
+describe('a long history', () => {
+  // jsdom lays nothing out: the list is 500 px high and each item 100 px.
+  const box = { clientHeight: 500, itemHeight: 100 };
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => box.clientHeight });
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.querySelectorAll('[data-testid=user-report]').length * box.itemHeight;
+      },
+    });
+  });
+  afterAll(() => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  });
+
+  const reports = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ id: `r${from + i}`, status: 'available', created_at: ago(from + i), trust_score: 5, stations: { name: `ปั๊ม ${from + i}`, brand: 'PTT' } }));
+
+  async function openLong(rows: Record<string, unknown>[]) {
+    const container = createContainer();
+    const source = new StandInStations();
+    source.userReports = rows;
+    container.set(stationRepositoryProvider, source);
+    container.set(authRepositoryProvider, signedInAs('device-1'));
+    await act(async () => {
+      render(
+        <Provider store={container}>
+          <ThemeProvider theme={AppTheme.lightTheme}>
+            <UserReportHistoryContent />
+          </ThemeProvider>
+        </Provider>,
+      );
+    });
+    return source;
+  }
+
+  const shown = () => screen.getAllByTestId('user-report').map((i) => i.querySelector('[data-testid=user-report-station]')!.textContent);
+  async function scrollToEnd() {
+    const list = screen.getByTestId('user-reports');
+    await act(async () => {
+      list.scrollTop = list.scrollHeight - box.clientHeight;
+      fireEvent.scroll(list);
+    });
+  }
+
+  it('reads a page of 50, and the next one only when scrolled near the end, until a page comes short', async () => {
+    const source = await openLong(reports(120));
+    await screen.findAllByTestId('user-report');
+    expect(shown()).toHaveLength(50);
+    expect(source.userReportPages).toEqual([[0, 50]]);
+
+    await scrollToEnd();
+    await waitFor(() => expect(shown()).toHaveLength(100));
+    await scrollToEnd();
+    await waitFor(() => expect(shown()).toHaveLength(120));
+    expect(shown().at(-1)).toBe('ปั๊ม 119');
+    await scrollToEnd();
+    expect(source.userReportPages).toEqual([
+      [0, 50],
+      [50, 50],
+      [100, 50],
+    ]);
+  });
+
+  it('shows a row once when a report filed meanwhile moves the pages down by one', async () => {
+    const source = await openLong(reports(80));
+    await screen.findAllByTestId('user-report');
+    source.userReports = [...reports(1, 1000), ...source.userReports];
+    await scrollToEnd();
+    await waitFor(() => expect(shown()).toHaveLength(80));
+    expect(new Set(shown()).size).toBe(80);
+  });
+
+  it('says when the next page fails, and tries again when scrolled again', async () => {
+    const source = await openLong(reports(70));
+    await screen.findAllByTestId('user-report');
+    const read = source.getUserReports.bind(source);
+    source.getUserReports = () => Promise.reject(new Error('fetch failed'));
+    await scrollToEnd();
+    expect((await screen.findByTestId('user-reports-more-error')).textContent).toBe('Error: fetch failed');
+    source.getUserReports = read;
+    await scrollToEnd();
+    await waitFor(() => expect(shown()).toHaveLength(70));
+    expect(screen.queryByTestId('user-reports-more-error')).toBeNull();
+  });
 });

@@ -1,6 +1,7 @@
 // This device's own reports, newest first, across all stations: each with its station, the
-// status it gave, how long ago, and the trust score the crowd has given it since.
-import { Fragment, useEffect, useState } from 'react';
+// status it gave, how long ago, and the trust score the crowd has given it since. They come
+// a page at a time; the next page is read as the list is scrolled near its end.
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,7 +29,27 @@ type Stage =
   | { kind: 'noDevice' }
   | { kind: 'loading' }
   | { kind: 'failed'; error: unknown }
-  | { kind: 'data'; rows: readonly ReportRow[] };
+  | {
+      kind: 'data';
+      rows: readonly ReportRow[];
+      /** Rows read so far, the next page's offset (a report filed meanwhile can repeat a row, dropped by id). */
+      read: number;
+      /** The last page was full, so there may be more. */
+      more: boolean;
+      loadingMore: boolean;
+      moreFailed: { error: unknown } | null;
+    };
+
+/** Reports read per request: a busy device has hundreds, and the sheet shows a screenful. */
+export const historyPageSize = 50;
+/** How close to the end of the list (px) the next page is asked for. */
+const nearEndPx = 400;
+
+/** The rows followed by those of the next page that are not already there. */
+function appendPage(rows: readonly ReportRow[], page: readonly ReportRow[]): ReportRow[] {
+  const seen = new Set(rows.map((r) => r.id));
+  return [...rows, ...page.filter((r) => r.id === undefined || !seen.has(r.id))];
+}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
@@ -97,32 +118,79 @@ export function UserReportHistoryContent() {
   const l10n = useL10n();
   const locale = useAtomValue(localeProvider);
   const [stage, setStage] = useState<Stage>({ kind: 'device' });
+  // Read by the page loader between renders: a scroll burst must not ask for one page twice.
+  const stageNow = useRef(stage);
+  const device = useRef<string | null>(null);
+  // Bumped at each (re)load, so a page that arrives for an earlier one is dropped.
+  const generation = useRef(0);
+  const list = useRef<HTMLOListElement>(null);
+
+  const show = useCallback((next: Stage) => {
+    stageNow.current = next;
+    setStage(next);
+  }, []);
 
   // Asked again at each opening and after a change of language, as a rebuild would.
   useEffect(() => {
-    let live = true;
-    setStage({ kind: 'device' });
+    const gen = ++generation.current;
+    const live = () => gen === generation.current;
+    device.current = null;
+    show({ kind: 'device' });
     void (async () => {
       let deviceId: string;
       try {
         deviceId = await container.get(deviceIdProvider.future);
       } catch {
-        if (live) setStage({ kind: 'noDevice' });
+        if (live()) show({ kind: 'noDevice' });
         return;
       }
-      if (!live) return;
-      setStage({ kind: 'loading' });
+      if (!live()) return;
+      device.current = deviceId;
+      show({ kind: 'loading' });
       try {
-        const rows = await container.get(stationRepositoryProvider).getUserReports(deviceId);
-        if (live) setStage({ kind: 'data', rows: rows ?? [] });
+        const rows = (await container.get(stationRepositoryProvider).getUserReports(deviceId, 0, historyPageSize)) ?? [];
+        if (live()) show({ kind: 'data', rows, read: rows.length, more: rows.length >= historyPageSize, loadingMore: false, moreFailed: null });
       } catch (error) {
-        if (live) setStage({ kind: 'failed', error });
+        if (live()) show({ kind: 'failed', error });
       }
     })();
     return () => {
-      live = false;
+      generation.current++;
     };
-  }, [container, l10n, locale]);
+  }, [container, l10n, locale, show]);
+
+  /** Reads the next page; after a failure only the user's own scrolling tries again. */
+  const loadMore = useCallback(
+    async (byScroll: boolean) => {
+      const s = stageNow.current;
+      const deviceId = device.current;
+      if (s.kind !== 'data' || !s.more || s.loadingMore || deviceId === null) return;
+      if (s.moreFailed && !byScroll) return;
+      const gen = generation.current;
+      show({ ...s, loadingMore: true, moreFailed: null });
+      try {
+        const page = (await container.get(stationRepositoryProvider).getUserReports(deviceId, s.read, historyPageSize)) ?? [];
+        const now = stageNow.current;
+        if (gen !== generation.current || now.kind !== 'data') return;
+        show({ ...now, rows: appendPage(now.rows, page), read: now.read + page.length, more: page.length >= historyPageSize, loadingMore: false });
+      } catch (error) {
+        const now = stageNow.current;
+        if (gen !== generation.current || now.kind !== 'data') return;
+        show({ ...now, loadingMore: false, moreFailed: { error } });
+      }
+    },
+    [container, show],
+  );
+
+  const nearEnd = () => {
+    const el = list.current;
+    return el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - nearEndPx;
+  };
+
+  // A list shorter than the sheet cannot be scrolled: read on until it fills it or ends.
+  useEffect(() => {
+    if (stage.kind === 'data' && nearEnd()) void loadMore(false);
+  }, [stage, loadMore]);
 
   switch (stage.kind) {
     case 'device':
@@ -139,13 +207,31 @@ export function UserReportHistoryContent() {
     case 'data':
       if (stage.rows.length === 0) return <EmptyState />;
       return (
-        <Box component="ol" data-testid="user-reports" sx={{ listStyle: 'none', m: 0, px: 2.5, overflowY: 'auto', height: '100%' }}>
+        <Box
+          component="ol"
+          ref={list}
+          data-testid="user-reports"
+          onScroll={() => {
+            if (nearEnd()) void loadMore(true);
+          }}
+          sx={{ listStyle: 'none', m: 0, px: 2.5, overflowY: 'auto', height: '100%' }}
+        >
           {stage.rows.map((row, i) => (
             <Fragment key={text(row.id) ?? i}>
               {i > 0 && <Divider component="li" aria-hidden="true" sx={{ borderColor: alpha(theme.palette.divider, 0.1) }} />}
               <ReportItem row={row} languageCode={locale.languageCode} />
             </Fragment>
           ))}
+          {stage.loadingMore && (
+            <Box component="li" aria-hidden="true" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress size={24} data-testid="user-reports-loading-more" />
+            </Box>
+          )}
+          {stage.moreFailed && (
+            <Box component="li" data-testid="user-reports-more-error" sx={{ py: 2, textAlign: 'center', ...AppTypography.bodySm, color: theme.palette.pumpora.mutedText }}>
+              {`Error: ${errorText(stage.moreFailed.error)}`}
+            </Box>
+          )}
         </Box>
       );
   }
