@@ -109,7 +109,11 @@ export default tseslint.config(
         regex: '^(?:\\.\\./)+src/(?:app/|main\\.tsx|features/[a-z_]+/presentation/)',
         message: 'bench/ uses the app only below its pages: src/core/ and a feature\'s data/, domain/ and providers/.',
       },
-      { regex: '^(?:\\.\\./)+scripts/', message: 'bench/ never imports the build scripts.' },
+      // The station import is a command the benchmarks measure; the build scripts are not.
+      {
+        regex: '^(?:\\.\\./)+scripts/(?!station_file\\.ts$|stations_import\\.ts$)',
+        message: 'bench/ never imports the build scripts (only the station import it measures).',
+      },
     ]),
   },
   {

@@ -10,6 +10,8 @@ test.each([
   ['bench/probe.ts', '../src/features/map/providers/live_stations_provider.ts', true],
   ['bench/probe.ts', '../src/features/map/data/station_repository.ts', true],
   ['bench/probe.ts', '../e2e/browser.ts', true],
+  ['bench/probe.ts', '../scripts/stations_import.ts', true],
+  ['bench/probe.ts', '../scripts/build_pins.ts', false],
   ['scripts/probe.ts', '../src/features/map/domain/pin_geometry.ts', true],
   ['scripts/probe.ts', '../src/core/config/build_settings.ts', true],
   ['scripts/probe.ts', '../src/features/map/presentation/widgets/marker_icons.ts', false],
