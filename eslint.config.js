@@ -80,6 +80,39 @@ export default tseslint.config(
     },
   },
   {
+    // The builders read the pure rules and looks they draw with; a page of the app is not theirs.
+    files: ['scripts/**'],
+    rules: restrict([
+      {
+        regex: '^(?:\\.\\./)+src/(?!core/|features/[a-z_]+/domain/)',
+        message: 'scripts/ import from src/ only core/ and a feature\'s domain/ (pure rules and looks), never a page, its state or its data access.',
+      },
+      { regex: '^(?:\\.\\./)+(?:e2e|bench)/', message: 'scripts/ never import the browser flows or the benchmarks.' },
+      { regex: '^(?:\\.\\./)+test/', message: 'Only the tests of scripts/ use the test tools.', },
+    ]),
+  },
+  {
+    files: ['scripts/**/*.test.ts'],
+    rules: restrict([
+      {
+        regex: '^(?:\\.\\./)+src/(?!core/|features/[a-z_]+/domain/)',
+        message: 'scripts/ import from src/ only core/ and a feature\'s domain/ (pure rules and looks), never a page, its state or its data access.',
+      },
+      { regex: '^(?:\\.\\./)+(?:e2e|bench)/', message: 'scripts/ never import the browser flows or the benchmarks.' },
+    ]),
+  },
+  {
+    // The benchmarks run the client as the app does, without drawing it.
+    files: ['bench/**'],
+    rules: restrict([
+      {
+        regex: '^(?:\\.\\./)+src/(?:app/|main\\.tsx|features/[a-z_]+/presentation/)',
+        message: 'bench/ uses the app only below its pages: src/core/ and a feature\'s data/, domain/ and providers/.',
+      },
+      { regex: '^(?:\\.\\./)+scripts/', message: 'bench/ never imports the build scripts.' },
+    ]),
+  },
+  {
     files: ['server/**'],
     // Only the pure, import-free rules both sides must apply alike (brands, distance, JSON shape).
     rules: restrict([

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, type Centre } from './map_pixels.ts';
+import { sleep } from './phone.ts';
 
 const viewport = { width: 390, height: 844 };
 const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
@@ -63,7 +64,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 /** A phone that has granted the position, with no service worker. */

@@ -5,14 +5,15 @@
 //
 // Where the camera stands is read from the screen: each pin's colour shows where the
 // projection of its station around the expected centre puts it.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, OPENING_ZOOM, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { addReport, addStations, drag as dragFrom, openMap as openPhone, PHONE, settle, testId, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
-const viewport = { width: 390, height: 844 };
+const viewport = PHONE;
 // Open country in Uthai Thani, far from the stack's bundled stations: only the seeds show.
 const HOME: Centre = { latitude: 15.3, longitude: 99.3 };
 // The device drives north-north-east, about 350 m a step; every seed stays in view.
@@ -42,23 +43,11 @@ let decoder: Page;
 
 async function seed(): Promise<void> {
   const db = server.stack.ctx.db;
-  for (const s of SEEDS) {
-    await db.query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
-      s.id,
-      `ปตท สาขา ${s.id}`,
-      'PTT',
-      HOME.latitude + s.dLat,
-      HOME.longitude + s.dLng,
-      'อุทัยธานี',
-      ['gasohol95', 'diesel'],
-    ]);
-    await db.query(`insert into public.reports (station_id, device_id, status, available_fuels, note) values ($1, gen_random_uuid(), $2, $3, $4)`, [
-      s.id,
-      s.report,
-      s.report === 'available' ? ['gasohol95'] : [],
-      null,
-    ]);
-  }
+  await addStations(
+    db,
+    SEEDS.map((s) => ({ id: s.id, name: `ปตท สาขา ${s.id}`, brand: 'PTT', lat: HOME.latitude + s.dLat, lng: HOME.longitude + s.dLng, address: 'อุทัยธานี' })),
+  );
+  for (const s of SEEDS) await addReport(db, s.id, { status: s.report, fuels: s.report === 'available' ? ['gasohol95'] : [] });
 }
 
 beforeAll(async () => {
@@ -72,24 +61,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Fetch {
-  user_lat: number;
-  user_lng: number;
-  radius_km: number;
-}
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  /** Every station fetch the page has sent, in order. */
-  fetches: Fetch[];
-  /** Every console warning of the page (its workers included). */
-  warnings: string[];
-}
-
 const settled = { timeout: 60_000, interval: 250 };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const following = (page: Page) => testId(page, 'follow-button').getAttribute('data-following');
 
 /** Per seed: the pin colour seen where it stands with the camera at `centre` (and `zoom`), or null. */
@@ -101,63 +73,24 @@ async function pinColours(page: Page, centre: Centre, zoom = OPENING_ZOOM): Prom
 
 const allPins = SEEDS.map((s) => s.colour);
 
-/** Waits until no station fetch has been sent for 1.5 s (the debounce is 0.5 s). */
-async function quiet(fetches: Fetch[]): Promise<void> {
-  const sentDuringAPause = async () => {
-    const seen = fetches.length;
-    await sleep(1500);
-    return fetches.length - seen;
-  };
-  await expect.poll(sentDuringAPause, { timeout: 60_000, interval: 0 }).toBe(0);
-}
-
-/** A phone at home that has granted the position, on the map with every pin drawn. */
-async function openMap(): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    colorScheme: 'light',
-    permissions: ['geolocation'],
-    geolocation: { ...HOME, accuracy: 0 },
-    locale: 'th-TH',
-  });
-  const page = await context.newPage();
-  const fetches: Fetch[] = [];
-  const warnings: string[] = [];
-  page.on('request', (r: Request) => {
-    if (r.url().includes('/rest/v1/rpc/get_stations_in_radius')) fetches.push(r.postDataJSON() as Fetch);
-  });
-  page.on('console', (m) => {
-    if (m.type() === 'warning') warnings.push(m.text());
-  });
-  await page.goto(`${server.url}/`);
-  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
-  await expect.poll(() => pinColours(page, HOME), settled).toEqual(allPins);
-  await quiet(fetches);
-  return { context, page, fetches, warnings };
+/** A phone at home that has granted the position, on the map with every pin drawn and nothing under way. */
+async function openMap(): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, { at: HOME });
+  await expect.poll(() => pinColours(phone.page, HOME), settled).toEqual(allPins);
+  await settle(phone.page);
+  return phone;
 }
 
 /** Moves the device and waits for the station search at its new position. */
-async function driveTo(opened: Opened, to: Centre): Promise<void> {
+async function driveTo(opened: Phone, to: Centre): Promise<void> {
   const before = opened.fetches.length;
   await opened.context.setGeolocation({ ...to, accuracy: 0 });
   const asked = () => opened.fetches.slice(before).some((f) => f.user_lat === to.latitude && f.user_lng === to.longitude);
   await expect.poll(asked, settled).toBe(true);
 }
 
-/** Drags the map by (dx, dy) CSS pixels in the free area between the overlays, as a finger would. */
-async function drag(page: Page, dx: number, dy: number): Promise<void> {
-  const from = { x: viewport.width / 2 - 120, y: viewport.height / 2 + 150 };
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(from.x + (dx * i) / 10, from.y + (dy * i) / 10);
-    await sleep(16);
-  }
-  // Held still before release, so the map adds no fling of its own.
-  await sleep(150);
-  await page.mouse.up();
-}
+/** Drags the map by (dx, dy) CSS pixels in the free area between the overlays. */
+const drag = (page: Page, dx: number, dy: number) => dragFrom(page, { x: viewport.width / 2 - 120, y: viewport.height / 2 + 150 }, dx, dy);
 
 describe('following the device', () => {
   test('follows a moving device across three positions: the camera and the station search at each, the button on', async () => {
@@ -168,7 +101,7 @@ describe('following the device', () => {
       const before = fetches.length;
       await driveTo(opened, at);
       await expect.poll(() => pinColours(page, at), settled).toEqual(allPins);
-      await quiet(fetches);
+      await settle(page);
       // One search per position: the flight's own centre, a hair from the fix, asks nothing again.
       expect(fetches.slice(before)).toEqual([{ user_lat: at.latitude, user_lng: at.longitude, radius_km: 15 }]);
       expect(await following(page)).toBe('true');
@@ -182,17 +115,17 @@ describe('following the device', () => {
     const { context, page, fetches } = opened;
     await driveTo(opened, PATH[0]);
     await expect.poll(() => pinColours(page, PATH[0]), settled).toEqual(allPins);
-    await quiet(fetches);
+    await settle(page);
 
     await drag(page, 0, -150);
     await expect.poll(() => following(page), settled).toBe('false');
-    await quiet(fetches);
+    await settle(page);
     // Dragging the map up brings what lies south into view.
     expect(fetches.at(-1)!.user_lat).toBeLessThan(PATH[0].latitude - 0.005);
 
     await testId(page, 'follow-button').click();
     await expect.poll(() => pinColours(page, PATH[0]), settled).toEqual(allPins);
-    await quiet(fetches);
+    await settle(page);
     expect(await following(page)).toBe('true');
     const back = fetches.at(-1)!;
     expect(back.user_lat).toBeCloseTo(PATH[0].latitude, 6);
@@ -217,7 +150,7 @@ describe('following the device', () => {
     await expect.poll(() => pinColours(page, HOME, OPENING_ZOOM + 1), settled).toEqual(allPins);
     await page.keyboard.press('Minus');
     await expect.poll(() => pinColours(page, HOME), settled).toEqual(allPins);
-    await quiet(fetches);
+    await settle(page);
     // The zoom steps keep the centre (up to rounding): the same search is not sent again.
     expect(fetches.slice(before)).toEqual([]);
     await context.close();

@@ -1,20 +1,26 @@
 // A live map in a real Chromium over the built app and a local stack, with a second device (a
 // supabase-js client of its own): its report on a station in view raises the alert in the app
-// and, with the permission granted, one notification in the service worker under the station's
-// tag; the pin changes colour with no camera move; a further report replaces the notification;
-// and this device's own report gives way to a newer one of the other device.
+// and, with the permission granted, one notification under the station's tag; the pin changes
+// colour with no camera move; a further report replaces the notification; and this device's
+// own report gives way to a newer one of the other device.
+//
+// Headless builds differ in what they do with notifications: the full browser keeps them in the
+// worker's list, the headless shell reports the permission denied however it was granted. The
+// flow asks the browser which it is, checks the call the page made (title, body, tag) in both,
+// and the worker's list only where the browser keeps one.
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { StationRepository } from '../src/features/map/data/station_repository.ts';
 import { notificationIdFor } from '../src/features/map/domain/status_alert.ts';
 import { launchBrowser, setSitePermission } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { addReport, addStations, openMap as openPhone, PHONE, settle, testId, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
-const viewport = { width: 390, height: 844 };
+const viewport = PHONE;
 const EARTH_RADIUS_METRES = 6_378_137;
 
 // Two stations about 540 m apart; the device stands 600 m south of the first.
@@ -29,25 +35,11 @@ let other: { client: SupabaseClient; id: string; repo: StationRepository };
 
 const db = () => server.stack.ctx.db;
 const settled = { timeout: 30_000, interval: 200 };
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 async function seed(): Promise<void> {
-  for (const s of [A, B]) {
-    await db().query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
-      s.id,
-      s.name,
-      s.brand,
-      s.lat,
-      s.lng,
-      'กรุงเทพมหานคร',
-      ['Gasohol 95', 'Diesel'],
-    ]);
-    // An earlier report of a third device: both pins start green.
-    await db().query(
-      `insert into public.reports (station_id, device_id, status, available_fuels, prices, note) values ($1, gen_random_uuid(), 'available', $2, '{}', null)`,
-      [s.id, ['Diesel']],
-    );
-  }
+  await addStations(db(), [A, B].map((s) => ({ ...s, fuelTypes: ['Gasohol 95', 'Diesel'] })));
+  // An earlier report of a third device: both pins start green.
+  for (const s of [A, B]) await addReport(db(), s.id, { status: 'available', fuels: ['Diesel'] });
 }
 
 /** The second device: an anonymous user signed in through the stack, reporting with the app's own repository. */
@@ -77,6 +69,61 @@ afterAll(async () => {
 const shows = async (page: Page, s: { lat: number; lng: number }, centre: Centre, colour: Rgb) =>
   closeTo(await pixel(decoder, page, pinBody(viewport, s, centre)), colour);
 
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/**
+ * Runs in the page before the app: records every notification the page asks the worker to
+ * show. The headless shell has no notification centre: it says "denied" to the page whatever
+ * the site's setting. There the page is told the setting as the permission query reads it
+ * (granted, or "default" while undecided), as a browser with a notification centre would, and
+ * a shown notification goes no further than the record.
+ */
+function recordNotifications() {
+  const w = window as unknown as { __shown: Shown[]; __showDirect: unknown };
+  w.__shown = [];
+  const realPermission = Object.getOwnPropertyDescriptor(Notification, 'permission')!.get!;
+  let setting: PermissionState | undefined;
+  void navigator.permissions.query({ name: 'notifications' }).then((status) => {
+    setting = status.state;
+    status.addEventListener('change', () => (setting = status.state));
+  });
+  const noCentre = () => realPermission.call(Notification) === 'denied' && setting !== undefined && setting !== 'denied';
+  Object.defineProperty(Notification, 'permission', {
+    configurable: true,
+    get: () => (noCentre() ? (setting === 'granted' ? 'granted' : 'default') : realPermission.call(Notification)),
+  });
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  w.__showDirect = show;
+  ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+    w.__shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+    return noCentre() ? Promise.resolve() : show.call(this, title, options);
+  };
+}
+
+/** Whether the browser keeps shown notifications in the worker's list: one probe, shown past the recorder and closed again. */
+const keepsNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const w = window as unknown as { __showDirect: ServiceWorkerRegistration['showNotification'] };
+    const registration = await navigator.serviceWorker.ready;
+    const tag = 'e2e-probe';
+    try {
+      await w.__showDirect.call(registration, 'probe', { tag });
+    } catch {
+      return false;
+    }
+    const kept = await registration.getNotifications({ tag });
+    for (const n of kept) n.close();
+    return kept.length > 0;
+  });
+
+/** The calls the page made to show a notification under a tag. */
+const shownTagged = (page: Page, tag: string) =>
+  page.evaluate((t) => (window as unknown as { __shown: Shown[] }).__shown.filter((n) => n.tag === t), tag);
+
 /** The notifications the service worker holds under a tag. */
 const notificationsTagged = (page: Page, tag: string) =>
   page.evaluate(async (t) => {
@@ -94,23 +141,20 @@ const alerts = (page: Page) =>
   );
 
 /** A phone at the device's position; notifications granted, or not yet decided. */
-async function openMap(notifications: 'granted' | 'prompt'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
+async function openMap(notifications: 'granted' | 'prompt'): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, {
+    at: device,
     permissions: notifications === 'granted' ? ['geolocation', 'notifications'] : ['geolocation'],
-    geolocation: { ...device, accuracy: 0 },
-    locale: 'th-TH',
+    initScripts: [recordNotifications],
   });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  const { page } = phone;
   if (notifications === 'prompt') await setSitePermission(page, 'notifications', 'prompt');
-  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
   await expect.poll(() => shows(page, A, device, GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
   await expect.poll(() => shows(page, B, device, GREEN), settled).toBe(true);
+  await settle(page);
   // The worker is what shows notifications; wait until it controls the page.
   await page.evaluate(() => navigator.serviceWorker.ready);
-  return { context, page };
+  return phone;
 }
 
 describe('a live map with alerts', () => {
@@ -118,18 +162,25 @@ describe('a live map with alerts', () => {
     const { context, page } = await openMap('granted');
     const tag = String(notificationIdFor(A.id));
     const title = `อัปเดตสถานะปั๊ม: ${A.name}`;
+    const kept = await keepsNotifications(page);
+    /** The page asked for the notification; where the browser keeps them, the worker holds it, alone under its tag. */
+    const notified = async (body: string) => {
+      await expect.poll(async () => (await shownTagged(page, tag)).at(-1), settled).toEqual({ title, body, tag });
+      if (kept) await expect.poll(() => notificationsTagged(page, tag), settled).toEqual([{ title, body, tag }]);
+    };
 
     await other.repo.createReport(A.id, other.id, 'unavailable', [], {}, 'หมดทุกหัวจ่าย');
     await expect.poll(() => alerts(page), settled).toEqual([{ station: A.id, title, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด' }]);
     // Granted already: the toast offers nothing more.
     expect(await testId(page, 'enable-device-alerts').count()).toBe(0);
-    await expect.poll(() => notificationsTagged(page, tag), settled).toEqual([{ title, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด', tag }]);
+    await notified('ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด');
     await expect.poll(() => shows(page, A, device, RED), settled).toBe(true);
     await keepScreenshot(page, 'live-map-alert');
 
     await other.repo.createReport(A.id, other.id, 'available', ['Diesel'], {}, 'มาแล้ว');
     await expect.poll(() => shows(page, A, device, GREEN), settled).toBe(true);
-    await expect.poll(() => notificationsTagged(page, tag), settled).toEqual([{ title, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: มีน้ำมัน', tag }]);
+    await notified('ปั๊มนี้เปลี่ยนสถานะเป็น: มีน้ำมัน');
+    expect(await shownTagged(page, tag)).toHaveLength(2);
     expect((await alerts(page)).filter((a) => a.station === A.id)).toHaveLength(1);
 
     // A tap on the toast opens the station's sheet.

@@ -3,33 +3,34 @@
 // on the no-results card still moves the map; a slider drag sends one request; the overlays
 // never cover each other at a small phone, a common phone and a desktop, in both themes; and
 // search without a connection says so.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { addStations, drag, newPhone, RADIUS_CALL, ROUTABLE, settle, testId, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
 // Open sea in the Gulf of Thailand: no station within any radius, none to seed.
 const SEA = { latitude: 9.5, longitude: 101.5 };
-const RADIUS_CALL = '**/rest/v1/rpc/get_stations_in_radius';
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  const db = server.stack.ctx.db;
   // Enough stations at home that no seeding runs there.
-  for (let i = 0; i < 6; i++) {
-    await db.query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, 'PTT', $3, $4, 'กรุงเทพมหานคร', $5)`, [
-      `e2e-layout-${i}`,
-      `ปตท สาขา ${i + 1}`,
-      HOME.latitude + 0.004 * Math.cos(i),
-      HOME.longitude + 0.004 * Math.sin(i),
-      ['Diesel'],
-    ]);
-  }
+  await addStations(
+    server.stack.ctx.db,
+    Array.from({ length: 6 }, (_, i) => ({
+      id: `e2e-layout-${i}`,
+      name: `ปตท สาขา ${i + 1}`,
+      brand: 'PTT',
+      lat: HOME.latitude + 0.004 * Math.cos(i),
+      lng: HOME.longitude + 0.004 * Math.sin(i),
+      fuelTypes: ['Diesel'],
+    })),
+  );
 }, 240_000);
 
 afterAll(async () => {
@@ -38,33 +39,24 @@ afterAll(async () => {
 });
 
 const settled = { timeout: 30_000, interval: 200 };
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  radiusCalls: Array<{ user_lat: number; user_lng: number; radius_km: number }>;
-}
+/** A phone at `at`, not yet on the app, whose backend calls routes can hold; `fetches` records every radius search. */
+const openPage = (at: { latitude: number; longitude: number }, size = { width: 390, height: 844 }, colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> =>
+  newPhone(browser, { at, viewport: size, colorScheme, context: { ...ROUTABLE, deviceScaleFactor: 1 }, initScripts: [watchStates] });
 
-async function openPage(at: { latitude: number; longitude: number }, size = { width: 390, height: 844 }, colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: size, colorScheme, permissions: ['geolocation'], geolocation: { ...at, accuracy: 0 }, locale: 'th-TH' });
-  const page = await context.newPage();
-  const radiusCalls: Opened['radiusCalls'] = [];
-  page.on('request', (r: Request) => {
-    if (r.url().includes('/rest/v1/rpc/get_stations_in_radius')) radiusCalls.push(r.postDataJSON() as Opened['radiusCalls'][number]);
-  });
-  return { context, page, radiusCalls };
-}
-
-/** Waits until no radius call has been sent for 1.5 s (the camera debounce is 0.5 s). */
-async function quiet(calls: unknown[]): Promise<void> {
-  const sentDuringAPause = async () => {
-    const seen = calls.length;
-    await sleep(1500);
-    return calls.length - seen;
-  };
-  await expect.poll(sentDuringAPause, { timeout: 50_000, interval: 0 }).toBe(0);
+/**
+ * Runs in the page before the app: notes when the loading indicator and the no-results card
+ * first show, and lends the tests the map (the map view adds itself to `__pumporaMaps`).
+ */
+function watchStates() {
+  const w = window as unknown as { __firstShown: Record<string, number>; __pumporaMaps: unknown[] };
+  w.__firstShown = {};
+  w.__pumporaMaps = [];
+  new MutationObserver(() => {
+    for (const id of ['stations-loading', 'no-results']) {
+      if (!(id in w.__firstShown) && document.querySelector(`[data-testid="${id}"]`)) w.__firstShown[id] = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -72,30 +64,34 @@ const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width &
 
 describe('the map screen', () => {
   test('a loading indicator until the first fetch answers, then the no-results card; a drag that starts on the card moves the map', async () => {
-    const { context, page, radiusCalls } = await openPage(SEA);
+    const { context, page, fetches: radiusCalls } = await openPage(SEA);
     const held: Route[] = [];
     await page.route(RADIUS_CALL, (route) => void held.push(route));
     await page.goto(`${server.url}/`);
     await testId(page, 'stations-loading').waitFor({ timeout: 60_000 });
     await expect.poll(() => held.length, settled).toBeGreaterThan(0);
-    // However long the answer takes, "no stations here" is not said before it.
-    await sleep(1500);
-    expect(await testId(page, 'no-results').count()).toBe(0);
+    // Held until the map has drawn and come to rest: all the app does while it waits is done.
+    await page.waitForFunction(() => {
+      const map = (window as unknown as { __pumporaMaps: { loaded(): boolean; isMoving(): boolean }[] }).__pumporaMaps[0];
+      return !!map && map.loaded() && !map.isMoving();
+    }, null, { timeout: 60_000 });
     expect(await testId(page, 'stations-loading').isVisible()).toBe(true);
     await keepScreenshot(page, 'layout-loading');
+    const released = await page.evaluate(() => performance.now());
     await page.unroute(RADIUS_CALL);
     for (const route of held) await route.fallback();
     await testId(page, 'no-results').waitFor({ timeout: 30_000 });
     expect(await testId(page, 'stations-loading').count()).toBe(0);
-    await quiet(radiusCalls);
+    // However long the answer took, "no stations here" was not said before it.
+    const firstShown = await page.evaluate(() => (window as unknown as { __firstShown: Record<string, number> }).__firstShown);
+    expect(firstShown['stations-loading']).toBeLessThan(released);
+    expect(firstShown['no-results']).toBeGreaterThan(released);
+    await settle(page);
 
     const card = (await testId(page, 'no-results').boundingBox())!;
     const before = radiusCalls.length;
     const from = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 120, from.y + 160, { steps: 8 });
-    await page.mouse.up();
+    await drag(page, from, 120, 160);
     await expect.poll(() => radiusCalls.length, settled).toBeGreaterThan(before);
     // Dragged towards the bottom right: the centre moved north-west.
     const moved = radiusCalls.at(-1)!;
@@ -105,11 +101,11 @@ describe('the map screen', () => {
   }, 180_000);
 
   test('a slider drag shows each step but fetches once, at the radius let go at', async () => {
-    const { context, page, radiusCalls } = await openPage(HOME);
+    const { context, page, fetches: radiusCalls } = await openPage(HOME);
     await page.goto(`${server.url}/`);
     await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
     await expect.poll(() => radiusCalls.length, { timeout: 60_000, interval: 200 }).toBeGreaterThan(0);
-    await quiet(radiusCalls);
+    await settle(page);
     const before = radiusCalls.length;
     const thumb = (await page.locator('[data-testid="radius-slider"] .MuiSlider-thumb').boundingBox())!;
     const rail = (await testId(page, 'radius-slider').boundingBox())!;
@@ -124,7 +120,7 @@ describe('the map screen', () => {
     }
     await page.mouse.up();
     const shown = await testId(page, 'radius-text').innerText();
-    await quiet(radiusCalls);
+    await settle(page);
     expect(labels.size).toBeGreaterThan(3);
     expect(radiusCalls.slice(before).map((c) => `${c.radius_km} กม.`)).toEqual([shown]);
     await context.close();
@@ -138,17 +134,15 @@ describe('the map screen', () => {
   for (const size of sizes) {
     for (const scheme of ['light', 'dark'] as const) {
       test(`offline at ${size.width} × ${size.height}, ${scheme}: banner, legend, attribution and controls never overlap; the search bar fits`, async () => {
-        const { context, page, radiusCalls } = await openPage(HOME, size, scheme);
+        const { context, page, fetches: radiusCalls } = await openPage(HOME, size, scheme);
         await page.goto(`${server.url}/`);
         await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
         await expect.poll(() => radiusCalls.length, { timeout: 60_000, interval: 200 }).toBeGreaterThan(0);
-        await quiet(radiusCalls);
+        await settle(page);
         // The backend goes away; the next fetch (a small drag) is answered from the cache.
         await page.route(RADIUS_CALL, (route) => route.abort());
-        await page.mouse.move(size.width / 2, size.height / 2);
-        await page.mouse.down();
-        await page.mouse.move(size.width / 2 - 30, size.height / 2 - 20, { steps: 4 });
-        await page.mouse.up();
+        // A frame a step, as a finger moves: a drag given all at once may land inside one frame of a busy map and move nothing.
+        await drag(page, { x: size.width / 2, y: size.height / 2 }, -30, -20);
         await testId(page, 'offline-banner').waitFor({ timeout: 30_000 });
         // English is the longer hint.
         await testId(page, 'search-language').click();

@@ -5,16 +5,16 @@
 //
 // The map's WebGL canvas is read from screenshots: a pin is checked by the colour of its
 // body where the projection of its station puts it, so what is tested is what is seen.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { addReport, addStations, drag as dragFrom, openMap as openPhone, PHONE, settle, testId, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
-const W = 390;
-const H = 844;
-const viewport = { width: W, height: H };
+const viewport = PHONE;
+const { width: W, height: H } = PHONE;
 const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
 const LEGEND = ['มีน้ำมัน', 'น้ำมันหมด', 'ไม่แน่ชัด/เก่า', 'ยังไม่มีข้อมูล'];
@@ -50,24 +50,12 @@ let decoder: Page;
 
 async function seed(): Promise<void> {
   const db = server.stack.ctx.db;
+  await addStations(
+    db,
+    SEEDS.map((s) => ({ ...s, lat: HOME.latitude + s.dLat, lng: HOME.longitude + s.dLng, address: 'เขตพระนคร กรุงเทพมหานคร' })),
+  );
   for (const s of SEEDS) {
-    await db.query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
-      s.id,
-      s.name,
-      s.brand,
-      HOME.latitude + s.dLat,
-      HOME.longitude + s.dLng,
-      'เขตพระนคร กรุงเทพมหานคร',
-      ['gasohol95', 'diesel'],
-    ]);
-    if (!s.report) continue;
-    const { rows } = await db.query<{ id: string }>(
-      `insert into public.reports (station_id, device_id, status, available_fuels, note) values ($1, gen_random_uuid(), $2, $3, $4) returning id`,
-      [s.id, s.report, s.report === 'available' ? ['gasohol95'] : [], null],
-    );
-    for (let i = 0; i < (s.disputes ?? 0); i++) {
-      await db.query(`insert into public.confirmations (report_id, device_id, action) values ($1, gen_random_uuid(), 'dispute')`, [rows[0].id]);
-    }
+    if (s.report) await addReport(db, s.id, { status: s.report, fuels: s.report === 'available' ? ['gasohol95'] : [], disputes: s.disputes });
   }
 }
 
@@ -82,53 +70,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Fetch {
-  user_lat: number;
-  user_lng: number;
-  radius_km: number;
-}
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  /** Every station fetch the page has sent, in order. */
-  fetches: Fetch[];
-}
-
-/** A phone that has granted the position, on the map. */
-async function openMap(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: false,
-    colorScheme,
-    permissions: ['geolocation'],
-    geolocation: { ...HOME, accuracy: 0 },
-    locale: 'th-TH',
-  });
-  const page = await context.newPage();
-  const fetches: Fetch[] = [];
-  page.on('request', (r: Request) => {
-    if (r.url().includes('/rest/v1/rpc/get_stations_in_radius')) fetches.push(r.postDataJSON() as Fetch);
-  });
-  await page.goto(`${server.url}/`);
-  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
-  // Drawn: every pin shows in its colour.
-  await expect.poll(() => pinColours(page), { timeout: 60_000, interval: 250 }).toEqual(SEEDS.map((s) => s.colour));
-  await quiet(fetches);
-  return { context, page, fetches };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until no station fetch has been sent for 1.5 s (the debounce is 0.5 s). */
-async function quiet(fetches: Fetch[]): Promise<void> {
-  const sentDuringAPause = async () => {
-    const seen = fetches.length;
-    await sleep(1500);
-    return fetches.length - seen;
-  };
-  await expect.poll(sentDuringAPause, { timeout: 50_000, interval: 0 }).toBe(0);
+/** A phone that has granted the position, on the map with every pin drawn and nothing under way. */
+async function openMap(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, { at: HOME, colorScheme });
+  await expect.poll(() => pinColours(phone.page), { timeout: 60_000, interval: 250 }).toEqual(SEEDS.map((s) => s.colour));
+  await settle(phone.page);
+  return phone;
 }
 
 /** How far red stands above blue: the circle's orange fill raises it. */
@@ -143,21 +90,9 @@ async function pinColours(page: Page): Promise<(Rgb | null)[]> {
   return seen.map((c) => [GREEN, RED, AMBER, BLUE].find((k) => closeTo(c, k)) ?? null);
 }
 
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-/** Drags the map by (dx, dy) CSS pixels from the middle of the free area, as a finger would. */
-async function drag(page: Page, dx: number, dy: number, frameMs = 16): Promise<void> {
-  const from = { x: W / 2 - 120, y: H / 2 + 150 };
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(from.x + (dx * i) / 10, from.y + (dy * i) / 10);
-    await sleep(frameMs);
-  }
-  // Held still before release, so the map adds no fling of its own.
-  await sleep(150);
-  await page.mouse.up();
-}
+/** Drags the map by (dx, dy) CSS pixels from the middle of the free area, a frame every `frameMs`. */
+const drag = (page: Page, dx: number, dy: number, frameMs = 16) => dragFrom(page, { x: W / 2 - 120, y: H / 2 + 150 }, dx, dy, frameMs);
 
 describe('the map screen in the browser', () => {
   test('opens on the granted position with coloured pins inside a 15 km circle', async () => {
@@ -181,7 +116,8 @@ describe('the map screen in the browser', () => {
     await page.mouse.click(seedPin(a).x, seedPin(a).y);
     // The tap also opens the station's sheet, whose code loads now: the pause is counted from there.
     await testId(page, 'station-detail-sheet').waitFor({ timeout: 30_000 });
-    await quiet(fetches);
+    await expect.poll(() => fetches.length - before, { timeout: 30_000 }).toBeGreaterThan(0);
+    await settle(page);
     expect(fetches.length - before).toBe(1);
     expect(fetches.at(-1)!.user_lat).toBeCloseTo(HOME.latitude + a.dLat, 6);
     expect(fetches.at(-1)!.user_lng).toBeCloseTo(HOME.longitude + a.dLng, 6);
@@ -197,7 +133,7 @@ describe('the map screen in the browser', () => {
     // One drag is one fetch, for where the camera came to rest, however slow its frames: here
     // each lasts longer than the 500 ms pause, as on a busy phone.
     await drag(page, 0, -240, 700);
-    await quiet(fetches);
+    await settle(page);
     expect(fetches.length - before).toBe(1);
     const moved = fetches.at(-1)!;
     expect(moved.radius_km).toBe(15);
@@ -207,16 +143,17 @@ describe('the map screen in the browser', () => {
     expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('false');
 
     await drag(page, 80, 0);
-    await quiet(fetches);
+    await settle(page);
     expect(fetches.length - before).toBe(2);
     expect(fetches.at(-1)!.user_lng).toBeLessThan(moved.user_lng);
 
     await testId(page, 'follow-button').click();
-    await quiet(fetches);
+    // The flight starts at the next frame: settled is asked once it has landed.
+    await expect.poll(() => pinColours(page), { timeout: 30_000, interval: 250 }).toEqual(SEEDS.map((s) => s.colour));
+    await settle(page);
     const back = fetches.at(-1)!;
     expect(back.user_lat).toBeCloseTo(HOME.latitude, 5);
     expect(back.user_lng).toBeCloseTo(HOME.longitude, 5);
-    expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
     // Its own flight does not end following.
     expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('true');
     await context.close();
@@ -229,7 +166,7 @@ describe('the map screen in the browser', () => {
     await slider.focus();
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('16 กม.');
-    await quiet(fetches);
+    await settle(page);
     expect(fetches.slice(before)).toEqual([{ user_lat: HOME.latitude, user_lng: HOME.longitude, radius_km: 16 }]);
 
     // A press at the top of the track is the maximum.
@@ -238,7 +175,7 @@ describe('the map screen in the browser', () => {
     await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('20 กม.');
     await page.keyboard.press('Home');
     await expect.poll(() => testId(page, 'radius-text').innerText()).toBe('1 กม.');
-    await quiet(fetches);
+    await settle(page);
     expect(fetches.slice(before).map((f) => f.radius_km)).toEqual([16, 20, 1]);
 
     // 1 km is about 108 px here: a point 95 px right of home is inside the orange tint, 150 px is not.

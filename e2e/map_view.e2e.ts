@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
@@ -215,12 +215,25 @@ async function renderedMarkers(): Promise<{ id: string; icon: string; lng: numbe
   });
 }
 
+const INITIAL_PROPS = () => ({
+  styleUrl: `${stack.url}/basemap/style.json`,
+  center: CENTER,
+  markers: MARKERS,
+  fix: { ...CENTER, accuracy: 120 },
+});
+
 beforeAll(async () => {
   const [files, s, b] = await Promise.all([buildPage(), startTestStack(), launchBrowser()]);
   stack = s;
   browser = b;
   pageServer = await serve(files);
   pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/index.html`;
+}, 180_000);
+
+// A page of its own for each test: no camera, handler or animation carries over from the last.
+beforeEach(async () => {
+  consoleErrors.length = 0;
+  consoleWarnings.length = 0;
   page = await browser.newPage({ viewport: { width: 420, height: 720 } });
   page.on('console', (m) => {
     if (m.type() === 'error') consoleErrors.push(m.text());
@@ -250,11 +263,21 @@ beforeAll(async () => {
         myLocationEnabled: true,
         fix,
       }),
-    { styleUrl: `${stack.url}/basemap/style.json`, center: CENTER, markers: MARKERS, fix: { ...CENTER, accuracy: 120 } },
+    INITIAL_PROPS(),
   );
   await page.waitForFunction(() => (window as unknown as { __controller?: unknown }).__controller !== undefined, null, { timeout: 60_000 });
   await waitForIdle();
-}, 180_000);
+  await clearEvents();
+}, 120_000);
+
+afterEach(async () => {
+  // Every test's page logged no errors, and no warning about the pins' offset.
+  const errors = [...consoleErrors];
+  const offsetWarnings = consoleWarnings.filter((w) => w.includes('icon-offset'));
+  await page?.close();
+  expect(errors).toEqual([]);
+  expect(offsetWarnings).toEqual([]);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -395,19 +418,22 @@ describe('the map view on the offline basemap', () => {
   });
 
   it('reports no camera movement when only the view is resized', async () => {
-    await clearEvents();
     const before = await camera();
+    // Registered before the resize, so the map's own "resized" comes after it.
+    const resized = page.evaluate(
+      () =>
+        new Promise<{ width: number; height: number }>((resolve) => {
+          const map = (window as unknown as { __map(): import('maplibre-gl').Map }).__map();
+          map.once('resize', () => resolve({ width: map.getContainer().clientWidth, height: map.getContainer().clientHeight }));
+        }),
+    );
     await page.evaluate(() => {
       document.getElementById('root')!.style.height = '520px';
     });
-    await page.waitForTimeout(300);
+    expect(await resized).toEqual({ width: 420, height: 520 });
     await waitForIdle();
     expect((await events()).map((e) => e.type)).toEqual([]);
     expect(await camera()).toEqual(before);
-    await page.evaluate(() => {
-      document.getElementById('root')!.style.height = '720px';
-    });
-    await page.waitForTimeout(300);
   });
 
   it('shows the compass only while the map is turned', async () => {
@@ -506,10 +532,5 @@ describe('the map view on the offline basemap', () => {
     await keepScreenshot(page, 'map_view_dark');
     await page.evaluate((p) => (window as unknown as { __render(p: unknown): Promise<void> }).__render(p), props(null));
     await expect.poll(paint).toEqual(light);
-  });
-
-  it('logged no errors in the page, and no warning about the pins\' offset', () => {
-    expect(consoleErrors).toEqual([]);
-    expect(consoleWarnings.filter((w) => w.includes('icon-offset'))).toEqual([]);
   });
 });

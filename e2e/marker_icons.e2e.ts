@@ -100,15 +100,22 @@ async function drawAndRead(source: Source): Promise<PinReport[]> {
 
 interface Difference {
   key: string;
-  /** Largest difference of any channel of any pixel, premultiplied, 0–255. */
-  worst: number;
-  /** Pixels whose coverage differs by more than a quarter. */
-  edgePixels: number;
-  /** Mean difference over all channels of all pixels. */
-  mean: number;
+  /** Pixels inside one drawing's shape, a pixel in from its edge, that the other leaves out. */
+  outside: number;
+  /** How far apart the two shapes' centroids stand, in pixels. */
+  centroidShift: number;
+  /** The two shapes' areas (coverage summed), the built over the drawn. */
+  areaRatio: number;
+  /** Pixels away from any edge, of the shape or within it (the dot), whose colour differs. */
+  flatDiffering: number;
+  flatPixels: number;
 }
 
-/** The built file of each key against the canvas drawing of the same key, pixel by pixel. */
+/**
+ * The built file of each key against the canvas drawing of the same key. Rasterisers smooth
+ * edges their own way, so edge pixels prove nothing: the shapes are compared one pixel in from
+ * their edges, by centroid and by area, and the colours where neither drawing has an edge.
+ */
 async function compareBuiltWithCanvas(): Promise<Difference[]> {
   return page.evaluate(async () => {
     const mod = (window as unknown as { markerIcons: typeof import('../src/features/map/presentation/widgets/marker_icons.ts') }).markerIcons;
@@ -117,28 +124,55 @@ async function compareBuiltWithCanvas(): Promise<Difference[]> {
         premultiplyAlpha: 'none',
         colorSpaceConversion: 'none',
       });
-      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { willReadFrequently: true })!;
       ctx.drawImage(bitmap, 0, 0);
-      return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      return { w: bitmap.width, h: bitmap.height, data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data };
+    };
+    type Image = Awaited<ReturnType<typeof read>>;
+    const inShape = (img: Image, x: number, y: number) =>
+      x >= 0 && y >= 0 && x < img.w && y < img.h && img.data[(y * img.w + x) * 4 + 3] >= 128;
+    // Every pixel of its 3 × 3 neighbourhood alike: in the shape (eroded), or of one colour (flat).
+    const around = (img: Image, x: number, y: number, test: (nx: number, ny: number) => boolean) => {
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) if (!test(x + dx, y + dy)) return false;
+      return true;
+    };
+    const colourAt = (img: Image, x: number, y: number) => Array.from(img.data.slice((y * img.w + x) * 4, (y * img.w + x) * 4 + 4));
+    const sameColour = (a: number[], b: number[], tolerance: number) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+    const moments = (img: Image) => {
+      let area = 0;
+      let sx = 0;
+      let sy = 0;
+      for (let y = 0; y < img.h; y++) {
+        for (let x = 0; x < img.w; x++) {
+          const a = img.data[(y * img.w + x) * 4 + 3] / 255;
+          area += a;
+          sx += a * (x + 0.5);
+          sy += a * (y + 0.5);
+        }
+      }
+      return { area, cx: sx / area, cy: sy / area };
     };
     const out = [];
     for (const key of mod.MARKER_STATUS_KEYS) {
       const built = await read(await mod.getMarkerIcon(key));
       const drawn = await read(await mod.drawMarkerIcon(key));
-      let worst = 0;
-      let edgePixels = 0;
-      let sum = 0;
-      for (let i = 0; i < built.length; i += 4) {
-        const a = built[i + 3];
-        const b = drawn[i + 3];
-        if (Math.abs(a - b) > 64) edgePixels++;
-        for (let c = 0; c < 4; c++) {
-          const d = c === 3 ? Math.abs(a - b) : Math.abs((built[i + c] * a - drawn[i + c] * b) / 255);
-          worst = Math.max(worst, d);
-          sum += d;
+      let outside = 0;
+      let flatPixels = 0;
+      let flatDiffering = 0;
+      for (let y = 0; y < built.h; y++) {
+        for (let x = 0; x < built.w; x++) {
+          if (around(built, x, y, (nx, ny) => inShape(built, nx, ny)) && !inShape(drawn, x, y)) outside++;
+          if (around(drawn, x, y, (nx, ny) => inShape(drawn, nx, ny)) && !inShape(built, x, y)) outside++;
+          const here = colourAt(built, x, y);
+          const flat = (img: Image) => around(img, x, y, (nx, ny) => nx >= 0 && ny >= 0 && nx < img.w && ny < img.h && sameColour(colourAt(img, nx, ny), colourAt(img, x, y), 2));
+          if (here[3] === 255 && flat(built) && flat(drawn)) {
+            flatPixels++;
+            if (!sameColour(here, colourAt(drawn, x, y), 2)) flatDiffering++;
+          }
         }
       }
-      out.push({ key, worst: Math.round(worst), edgePixels, mean: sum / built.length });
+      const [b, d] = [moments(built), moments(drawn)];
+      out.push({ key, outside, centroidShift: Math.hypot(b.cx - d.cx, b.cy - d.cy), areaRatio: b.area / d.area, flatDiffering, flatPixels });
     }
     return out;
   });
@@ -177,13 +211,18 @@ describe.each([
 });
 
 describe('the built pin files', () => {
-  it('match the canvas drawing of the same geometry except for edge smoothing', async () => {
+  it('match the canvas drawing of the same geometry, whatever the rasteriser does at the edges', async () => {
     const diffs = await compareBuiltWithCanvas();
     expect(diffs.map((d) => d.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data']);
     for (const d of diffs) {
-      // Rasterisers smooth edges their own way; a shape out of place would differ by whole pixels.
-      expect(d.edgePixels, JSON.stringify(d)).toBeLessThanOrEqual(4);
-      expect(d.mean, JSON.stringify(d)).toBeLessThan(1.5);
+      const seen = JSON.stringify(d);
+      // A shape a pixel out of place, or a pixel too large, would fail each of these.
+      expect(d.outside, seen).toBe(0);
+      expect(d.centroidShift, seen).toBeLessThan(0.25);
+      expect(Math.abs(d.areaRatio - 1), seen).toBeLessThan(0.01);
+      // The body's fill and the dot, away from their edges, are the same colours.
+      expect(d.flatPixels, seen).toBeGreaterThan(500);
+      expect(d.flatDiffering, seen).toBe(0);
     }
   });
 });

@@ -2,15 +2,16 @@
 // stack: choosing Diesel fades the pin of a station whose latest report lists only Gasohol 95,
 // "only stations with fuel" then hides it, the choice survives a reload, and the list shows
 // the stations nearest first, a row opens its sheet and focus comes back to the row.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEAN_EARTH_RADIUS_METRES, greatCircleMetres } from '../src/core/geo/great_circle.ts';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, type Rgb } from './map_pixels.ts';
+import { addReport, addStations, animationsDone, openMap as openPhone, PHONE, testId, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
-const VIEW = { width: 390, height: 844 };
+const VIEW = PHONE;
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
 
 interface Seed {
@@ -38,26 +39,9 @@ let decoder: Page;
 const db = () => server.stack.ctx.db;
 
 async function seed(): Promise<void> {
-  for (const s of SEEDS) {
-    await db().query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, 'กรุงเทพมหานคร', $6)`, [
-      s.id,
-      s.name,
-      s.brand,
-      s.lat,
-      s.lng,
-      ['Gasohol 95', 'Diesel'],
-    ]);
-    const { rows } = await db().query<{ id: string }>(
-      `insert into public.reports (station_id, device_id, status, available_fuels) values ($1, gen_random_uuid(), 'available', $2) returning id`,
-      [s.id, s.fuels],
-    );
-    // Three hours old, so the ages read the same however long the run takes.
-    await db().query(`update public.reports set created_at = now() - interval '3 hours' where id = $1`, [rows[0].id]);
-    await db().query(
-      `update public.station_status ss set reported_at = r.created_at from public.reports r where r.id = $1 and ss.station_id = r.station_id`,
-      [rows[0].id],
-    );
-  }
+  await addStations(db(), SEEDS.map((s) => ({ ...s, fuelTypes: ['Gasohol 95', 'Diesel'] })));
+  // Three hours old, so the ages read the same however long the run takes.
+  for (const s of SEEDS) await addReport(db(), s.id, { status: 'available', fuels: s.fuels, hoursAgo: 3 });
 }
 
 beforeAll(async () => {
@@ -71,7 +55,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const settled = { timeout: 30_000, interval: 200 };
 
 const at = (s: Seed) => pinBody(VIEW, { lat: s.lat, lng: s.lng }, HOME);
@@ -92,20 +75,7 @@ async function pinLook(page: Page, s: Seed): Promise<PinLook> {
   return 'other';
 }
 
-async function openMap(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: VIEW,
-    deviceScaleFactor: 2,
-    colorScheme,
-    permissions: ['geolocation'],
-    geolocation: { ...HOME, accuracy: 0 },
-    locale: 'th-TH',
-  });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
-  return { context, page };
-}
+const openMap = (colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> => openPhone(browser, server.url, { at: HOME, colorScheme });
 
 async function chooseFuel(page: Page, fuel: string): Promise<void> {
   await testId(page, 'my-fuel-chip').click();
@@ -201,13 +171,13 @@ describe('my fuel and the nearest list', () => {
         await keepScreenshot(page, `my-fuel-faded-pin-${name}`);
         await testId(page, 'my-fuel-chip').click();
         await testId(page, 'my-fuel-menu').waitFor();
-        await page.waitForTimeout(400);
+        await animationsDone(page);
         await keepScreenshot(page, `my-fuel-menu-${name}`);
         await page.keyboard.press('Escape');
         await testId(page, 'my-fuel-menu').waitFor({ state: 'detached' });
         await testId(page, 'list-toggle').click();
         await expect.poll(async () => (await rowIds(page)).length, settled).toBe(SEEDS.length);
-        await page.waitForTimeout(400);
+        await animationsDone(page);
         await keepScreenshot(page, `my-fuel-list-${name}`);
         await testId(page, 'list-toggle').click();
       }

@@ -5,12 +5,13 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, setGeolocationPermission } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { PHONE, settle } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const title = 'ค้นหาปั๊มน้ำมันใกล้ตัวคุณ';
 const allow = 'อนุญาตการเข้าถึง';
 const skip = 'ข้ามไปก่อน (ใช้งานแบบจำกัด)';
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+const phone = { viewport: PHONE, deviceScaleFactor: 2 };
 
 let browser: Browser;
 let server: AppServer;
@@ -113,8 +114,8 @@ describe('permission gate in the browser', () => {
     await page.waitForLoadState('load');
     // The app's own permission check has answered by the time a later one does.
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('granted');
-    // Margin for the router rebuilt on that answer to run its gate.
-    await page.waitForTimeout(300);
+    // The map has found the device and its stations: the router rebuilt on that answer ran its gate long before.
+    await settle(page);
     const watch = await watched(page);
     expect(pathOf(page)).toBe('/');
     expect(watch.paths.every((p) => p === '/')).toBe(true);

@@ -11,16 +11,16 @@
 //
 // Pins are drawn on the map's WebGL canvas, so a pin is tapped and read at the pixel where
 // the projection of its station puts it.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { addReport as addSeedReport, addStations, openMap as openPhone, PHONE, ROUTABLE, testId, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
-const W = 390;
-const H = 844;
-const viewport = { width: W, height: H };
+const viewport = PHONE;
+const { width: W, height: H } = PHONE;
 const EARTH_RADIUS_METRES = 6_378_137;
 
 /** A colour seen through the modal barrier a sheet puts over the map (black at 50 %). */
@@ -74,48 +74,21 @@ function standing(s: Seed): Centre {
   return { latitude: s.lat - (s.metres / EARTH_RADIUS_METRES) * (180 / Math.PI), longitude: s.lng };
 }
 
-async function addReport(stationId: string, deviceId: string | null, status: string, note: string | null): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    `insert into public.reports (station_id, device_id, status, available_fuels, prices, note)
-     values ($1, coalesce($2::uuid, gen_random_uuid()), $3, $4, $5, $6) returning id`,
-    [stationId, deviceId, status, status === 'available' ? SEEDED_FUELS : [], JSON.stringify(SEEDED_PRICES), note],
-  );
-  return rows[0].id;
-}
-
-/** Moves a report back in time (the insert guard stamps the current time). */
-async function backdate(reportId: string, hours: number): Promise<void> {
-  await db().query(`update public.reports set created_at = now() - make_interval(hours => $2) where id = $1`, [reportId, hours]);
-}
-
-/** Points the station's latest status at its newest report, as the insert trigger would have. */
-async function relinkStatus(stationId: string): Promise<void> {
-  await db().query(
-    `update public.station_status ss
-        set report_id = r.id, status = r.status, available_fuels = r.available_fuels, prices = r.prices, note = r.note,
-            reported_at = r.created_at, confirm_count = r.confirm_count, dispute_count = r.dispute_count, trust_score = r.trust_score
-       from (select * from public.reports where station_id = $1 order by created_at desc, id desc limit 1) r
-      where ss.station_id = $1`,
-    [stationId],
-  );
-}
+/** A report with the seeded fuels and prices; `hoursAgo` moves it (and the station's status) back in time. */
+const addReport = (stationId: string, deviceId: string | null, status: 'available' | 'unavailable', note: string | null, hoursAgo?: number) =>
+  addSeedReport(db(), stationId, {
+    status,
+    deviceId,
+    note,
+    fuels: status === 'available' ? SEEDED_FUELS : [],
+    prices: SEEDED_PRICES,
+    hoursAgo,
+  });
 
 async function seed(): Promise<void> {
-  for (const s of SEEDS) {
-    await db().query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
-      s.id,
-      s.name,
-      s.brand,
-      s.lat,
-      s.lng,
-      'กรุงเทพมหานคร',
-      FUEL_TYPES,
-    ]);
-    // By another device, three hours ago: every pin is green, and no flood limit is near.
-    const report = await addReport(s.id, null, 'available', null);
-    await backdate(report, 3);
-    await relinkStatus(s.id);
-  }
+  await addStations(db(), SEEDS.map((s) => ({ ...s, fuelTypes: FUEL_TYPES })));
+  // By another device, three hours ago: every pin is green, and no flood limit is near.
+  for (const s of SEEDS) await addReport(s.id, null, 'available', null, 3);
 }
 
 beforeAll(async () => {
@@ -135,13 +108,11 @@ const onStation = (s: Seed): Centre => ({ latitude: s.lat, longitude: s.lng });
 /** Whether the page shows the colour at the point. */
 const shows = async (page: Page, at: { x: number; y: number }, colour: Rgb) => closeTo(await pixel(decoder, page, at), colour);
 
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
 // Room for a busy machine; a poll that succeeds returns at once.
 const settled = { timeout: 15_000, interval: 100 };
 
 interface Opened {
-  context: BrowserContext;
+  context: Phone['context'];
   page: Page;
   deviceId: string;
 }
@@ -164,18 +135,8 @@ async function deviceIdOf(page: Page): Promise<string> {
 
 /** A phone standing where `s` says, with the position granted, on the map with the station's pin drawn. */
 async function openMap(s: Seed, colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: false,
-    permissions: ['geolocation'],
-    geolocation: { ...standing(s), accuracy: 0 },
-    locale: 'th-TH',
-    colorScheme,
-  });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+  // Reports are held by a route: no worker may take the page's requests past it.
+  const { context, page } = await openPhone(browser, server.url, { at: standing(s), colorScheme, context: ROUTABLE });
   await expect.poll(() => shows(page, pinBody(viewport, s, standing(s)), GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
   return { context, page, deviceId: await deviceIdOf(page) };
 }
@@ -272,11 +233,9 @@ async function insideVisualViewport(page: Page, locator: ReturnType<Page['locato
 
 /** Two older reports of the device's own, on other stations, the way an earlier day would have left them. */
 async function seedOwnHistory(deviceId: string): Promise<void> {
-  const older = await addReport(OLDER.id, deviceId, 'unavailable', null);
-  await backdate(older, 2);
+  const older = await addReport(OLDER.id, deviceId, 'unavailable', null, 2);
   await db().query(`update public.reports set confirm_count = 2, dispute_count = 0, trust_score = 7.5 where id = $1`, [older]);
-  const oldest = await addReport(OLDEST.id, deviceId, 'available', null);
-  await backdate(oldest, 5);
+  const oldest = await addReport(OLDEST.id, deviceId, 'available', null, 5);
   await db().query(`update public.reports set confirm_count = 0, dispute_count = 1, trust_score = 3.33 where id = $1`, [oldest]);
   // Another device's report is not this device's history.
   await addReport(OLDER.id, null, 'available', null);

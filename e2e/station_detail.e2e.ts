@@ -5,15 +5,15 @@
 //
 // Pins are drawn on the map's WebGL canvas, so a pin is tapped at the pixel where the
 // projection of its station puts it, once its colour shows there.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixels, RED, type Centre, type Rgb } from './map_pixels.ts';
+import { addReport, addStations, newPhone, relinkStatus, ROUTABLE, PHONE, sleep, testId, type Phone } from './phone.ts';
 
-const W = 390;
-const H = 844;
-const viewport = { width: W, height: H };
+const viewport = PHONE;
+const { width: W, height: H } = PHONE;
 const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
 interface Seed {
@@ -99,63 +99,26 @@ const latestReport = new Map<string, string>();
 
 const db = () => server.stack.ctx.db;
 
-async function addStation(s: Seed): Promise<void> {
-  await db().query(`insert into public.stations (id, name, brand, lat, lng, address, fuel_types) values ($1, $2, $3, $4, $5, $6, $7)`, [
-    s.id,
-    s.name,
-    s.brand,
-    s.lat,
-    s.lng,
-    s.address,
-    ['gasohol95', 'diesel'],
-  ]);
-}
-
-async function addReport(stationId: string, status: string, note: string | null): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    `insert into public.reports (station_id, device_id, status, available_fuels, note) values ($1, gen_random_uuid(), $2, $3, $4) returning id`,
-    [stationId, status, status === 'available' ? ['gasohol95'] : [], note],
-  );
-  return rows[0].id;
-}
-
-/** Moves a report back in time (the insert guard stamps the current time). */
-async function backdate(reportId: string, hours: number): Promise<void> {
-  await db().query(`update public.reports set created_at = now() - make_interval(hours => $2) where id = $1`, [reportId, hours]);
-}
-
-/** Points the station's latest status at its newest report, as the insert trigger would have. */
-async function relinkStatus(stationId: string): Promise<string> {
-  const { rows } = await db().query<{ id: string }>(
-    `select id from public.reports where station_id = $1 order by created_at desc, id desc limit 1`,
-    [stationId],
-  );
-  await db().query(
-    `update public.station_status ss
-        set report_id = r.id, status = r.status, available_fuels = r.available_fuels, prices = r.prices, note = r.note,
-            reported_at = r.created_at, confirm_count = r.confirm_count, dispute_count = r.dispute_count, trust_score = r.trust_score
-       from public.reports r where r.id = $2 and ss.station_id = $1`,
-    [stationId, rows[0].id],
-  );
-  return rows[0].id;
-}
-
 async function seed(): Promise<void> {
   for (const s of [DETAIL, VOTE, REFUSED]) {
-    await addStation(s);
-    const report = await addReport(s.id, s.status, s.note);
-    for (const [action, n] of [['confirm', s.confirms], ['dispute', s.disputes]] as const) {
-      for (let i = 0; i < n; i++) {
-        await db().query(`insert into public.confirmations (report_id, device_id, action) values ($1, gen_random_uuid(), $2)`, [report, action]);
-      }
-    }
+    await addStations(db(), [s]);
     // Three hours old: the update time reads the same however long the run takes.
-    await backdate(report, 3);
-    latestReport.set(s.id, await relinkStatus(s.id));
+    const report = await addReport(db(), s.id, {
+      status: s.status,
+      fuels: s.status === 'available' ? ['gasohol95'] : [],
+      note: s.note,
+      confirms: s.confirms,
+      disputes: s.disputes,
+      hoursAgo: 3,
+    });
+    latestReport.set(s.id, report);
   }
-  await addStation(HISTORY);
-  for (const k of HISTORY_HOURS) await backdate(await addReport(HISTORY.id, historyStatus(k), historyNote(k)), k);
-  latestReport.set(HISTORY.id, await relinkStatus(HISTORY.id));
+  await addStations(db(), [HISTORY]);
+  for (const k of HISTORY_HOURS) {
+    const status = historyStatus(k);
+    await addReport(db(), HISTORY.id, { status, fuels: status === 'available' ? ['gasohol95'] : [], note: historyNote(k), hoursAgo: k });
+  }
+  latestReport.set(HISTORY.id, await relinkStatus(db(), HISTORY.id));
 }
 
 beforeAll(async () => {
@@ -175,33 +138,22 @@ async function showsPins(page: Page, pins: { at: { x: number; y: number }; colou
   return seen.map((c, i) => closeTo(c, pins[i].colour));
 }
 
-const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 // Room for a busy machine; a poll that succeeds returns at once.
 const settled = { timeout: 15_000, interval: 100 };
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-}
+type Opened = Pick<Phone, 'context' | 'page'>;
 
 const WEB_MAPS = 'https://www.google.com';
 
 /** A phone that has granted the position, on the map with every pin drawn. */
 async function openMap(): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: false,
-    permissions: ['geolocation'],
-    geolocation: { ...HOME, accuracy: 0 },
-    locale: 'th-TH',
-  });
+  // Votes are held by a route: no worker may take the page's requests past it.
+  const { context, page } = await newPhone(browser, { at: HOME, context: ROUTABLE });
   // The web maps search opens on its real host; a stand-in page answers so nothing leaves the machine.
   await context.route(`${WEB_MAPS}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>maps</title><p>maps</p>' }),
   );
-  const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
   const all = SEEDS.map((s) => ({ at: pinBody(viewport, s, HOME), colour: s.colour }));
@@ -218,7 +170,6 @@ async function openSheet(page: Page, s: Seed, centre = HOME): Promise<void> {
   await expect.poll(() => testId(page, 'station-name').innerText(), settled).toBe(s.name);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Drags the sheet by its handle by `dy` CSS pixels (negative is up). Slowly, at most

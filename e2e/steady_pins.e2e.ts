@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
+import { settle } from './phone.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
 const STATIONS = 12;
@@ -51,9 +52,15 @@ interface Samples {
 
 // Counts placed pins at every frame from the map's creation on, into `__pinCounts`.
 const countEveryFrame = () => {
-  const w = window as unknown as { __pumporaMaps: { queryRenderedFeatures(o: object): unknown[]; getLayer(id: string): unknown }[]; __pinCounts: number[] };
+  type Feature = { properties: { icon?: unknown } };
+  const w = window as unknown as {
+    __pumporaMaps: { queryRenderedFeatures(o: object): Feature[]; getLayer(id: string): unknown }[];
+    __pinCounts: number[];
+    __statusImages: number;
+  };
   w.__pumporaMaps = [];
   w.__pinCounts = [];
+  w.__statusImages = 0;
   const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const fetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
@@ -70,7 +77,12 @@ const countEveryFrame = () => {
   };
   const tick = () => {
     const map = w.__pumporaMaps[0];
-    if (map) w.__pinCounts.push(map.getLayer('pumpora-markers') ? map.queryRenderedFeatures({ layers: ['pumpora-markers'] }).length : 0);
+    if (map) {
+      const placed = map.getLayer('pumpora-markers') ? map.queryRenderedFeatures({ layers: ['pumpora-markers'] }) : [];
+      w.__pinCounts.push(placed.length);
+      // Pins drawn with their status image rather than the stand-in.
+      w.__statusImages = placed.filter((f) => String(f.properties.icon).startsWith('pumpora-png-')).length;
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -93,15 +105,10 @@ test('a warm start never shows a frame without pins once the first pins are draw
 
     await page.reload();
     await expect.poll(placed, { timeout: 60_000, interval: 100 }).toBe(STATIONS);
-    // Settled: the station fetch has answered and the pins stay as they are for a while.
-    await page.waitForFunction(
-      (n) => {
-        const c = (window as unknown as { __pinCounts: number[] }).__pinCounts;
-        return c.length > 120 && c.slice(-120).every((v) => v === n);
-      },
-      STATIONS,
-      { timeout: 60_000, polling: 100 },
-    );
+    // Done: the station fetch has answered and every pin wears its status image, so every
+    // change that could have dropped the pins has happened.
+    await settle(page);
+    await page.waitForFunction((n) => (window as unknown as { __statusImages: number }).__statusImages === n, STATIONS, { timeout: 60_000 });
     const { counts } = await page.evaluate((): Samples => ({ counts: (window as unknown as { __pinCounts: number[] }).__pinCounts }));
     const first = counts.findIndex((c) => c > 0);
     expect(first).toBeGreaterThanOrEqual(0);

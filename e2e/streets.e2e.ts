@@ -82,6 +82,12 @@ describe('streets from the tile server, kept by the service worker', { timeout: 
         return (await cache.keys()).map((r) => new URL(r.url).pathname);
       });
     await expect.poll(cached, { timeout: 30_000 }).toEqual(expect.arrayContaining(['/tiles.json', expect.stringMatching(/^\/tiles\/13\/\d+\/\d+\.pbf$/)]));
+    // Every tile the worker fetched is kept: the worker stores each one once its answer is in,
+    // so a restart offline straight after has all the streets that were on screen.
+    await expect.poll(async () => {
+      const kept = new Set(await cached());
+      return [...new Set(tiles.requests)].filter((p) => !kept.has(p));
+    }, { timeout: 30_000 }).toEqual([]);
     // The backend is never among them, nor in any other cache.
     const everywhere = await page.evaluate(async () => {
       const urls: string[] = [];

@@ -15,6 +15,8 @@ const coreDir = fileURLToPath(new URL('../src/core/', import.meta.url));
 interface PageGlobals {
   adapter: LocationAdapter;
   heard: (number | string)[];
+  /** Every latitude the browser delivered to a plain watch of its own. */
+  delivered: number[];
 }
 
 // Serves a blank page and the core modules (the adapter and what it imports), stripped of their types.
@@ -142,6 +144,8 @@ describe('WebLocationAdapter in Chromium', () => {
     const page = await openPage(context);
     await page.evaluate(() => {
       const w = window as unknown as PageGlobals;
+      w.delivered = [];
+      navigator.geolocation.watchPosition((p) => w.delivered.push(p.coords.latitude));
       w.adapter.positionStream('high', 10).listen(
         (p: DevicePosition) => w.heard.push(p.latitude),
         () => w.heard.push('error'),
@@ -153,8 +157,10 @@ describe('WebLocationAdapter in Chromium', () => {
 
     // 9 m: nothing; 12 m: heard; 15 m is 3 m from that: nothing; 30 m: heard.
     for (const metres of [9, 12, 15, 30]) {
-      await context.setGeolocation({ latitude: north(start.latitude, metres), longitude: start.longitude });
-      await page.waitForTimeout(250);
+      const latitude = north(start.latitude, metres);
+      await context.setGeolocation({ latitude, longitude: start.longitude });
+      // Each position reaches the page before the next is set, as a moving device gives them.
+      await expect.poll(() => page.evaluate((l) => (window as unknown as PageGlobals).delivered.includes(l), latitude)).toBe(true);
     }
     await expect.poll(heardFixes).toEqual([start.latitude, north(start.latitude, 12), north(start.latitude, 30)]);
     await context.close();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MARKER_HEIGHT, MARKER_STATUS_KEYS, MARKER_WIDTH } from '../src/features/map/presentation/widgets/pin_geometry.ts';
+import { MARKER_HEIGHT, MARKER_STATUS_KEYS, MARKER_WIDTH } from '../src/features/map/domain/pin_geometry.ts';
 import { pinFile, pinPng, pinsDir, renderPin } from './build_pins.ts';
 
 const fills: Record<string, number[]> = {

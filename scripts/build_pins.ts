@@ -13,7 +13,7 @@ import {
   PIN_GEOMETRY,
   markerFillColor,
   pinArc,
-} from '../src/features/map/presentation/widgets/pin_geometry.ts';
+} from '../src/features/map/domain/pin_geometry.ts';
 import { encodePng, rasterise, type Rgba } from './build_icons.ts';
 
 export const pinsDir = fileURLToPath(new URL('../src/features/map/presentation/widgets/pins/', import.meta.url));

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { PumporaApp } from './app/app.tsx';
 import { firstFetch, type FirstFetch } from './app/first_fetch.ts';
+import { startServices } from './app/services.ts';
 import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 import { registerServiceWorker } from './core/platform/service_worker.ts';
@@ -40,6 +41,8 @@ export async function main(): Promise<void> {
       },
       mount(container) {
         first?.fetchStations();
+        // There is no shutdown: the services live for the run, so their stop is never called.
+        startServices(container);
         createRoot(host!).render(
           <Provider store={container}>
             <PumporaApp />

@@ -11,6 +11,7 @@ import { createContainer, type Container } from '../src/core/providers/container
 import { locationAdapterProvider } from '../src/core/providers/location_providers.ts';
 import { AppTheme } from '../src/core/theme/app_theme.ts';
 import { appRouterProvider, preloadOnDemandParts } from '../src/app/app_router.tsx';
+import { startServices } from '../src/app/services.ts';
 import { analyticsProvider } from '../src/core/router/analytics_route_observer.ts';
 import { AppRouterView, routerFactoryProvider, type AppRouter } from '../src/core/router/router.tsx';
 
@@ -82,6 +83,9 @@ export interface MountOptions {
 // One task: by its end every promise chain started before it has run out.
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
+// The services started with each mounted app, stopped as it is unmounted.
+const stops: (() => void)[] = [];
+
 export async function mountApp(options: MountOptions = {}): Promise<MountedApp> {
   const device = options.device ?? new FakeLocationAdapter();
   const container = createContainer();
@@ -91,6 +95,7 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
   const openAt = options.openAt ?? '/';
   container.set(routerFactoryProvider, (routes, startAt) => createMemoryRouter(routes, { initialEntries: [startAt ?? openAt] }));
   await options.prepare?.(container);
+  stops.push(startServices(container));
   // Pages are looked at as soon as they are routed to: their code is in before the first render.
   await preloadOnDemandParts();
 
@@ -136,5 +141,6 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
 /** For afterEach: unmounts whatever a test left shown. */
 export function unmountAll(): void {
   cleanup();
+  for (const stop of stops.splice(0)) stop();
   document.body.replaceChildren();
 }

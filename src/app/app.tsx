@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
 import { AppTheme } from '../core/theme/app_theme.ts';
 import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
@@ -10,15 +10,11 @@ import { authControllerProvider } from '../features/auth/providers/auth_provider
 
 /** The application root: signs the device in when needed, applies the theme and runs the router. */
 export function PumporaApp() {
-  const container = useStore();
   const controller = useAtomValue(authControllerProvider.notifier);
   const router = useAtomValue(appRouterProvider);
   const mode = useAtomValue(themeModeProvider);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const themes = useMemo(() => ({ light: AppTheme.lightTheme, dark: AppTheme.darkTheme }), []);
-
-  // Keeps the identity controller alive for as long as the root exists.
-  useEffect(() => container.sub(authControllerProvider, () => {}), [container]);
 
   // Every build asks; once a session exists this costs no request. Failures stay quiet:
   // the first device-id request tries again.

@@ -5,7 +5,8 @@ import { FakeLocationAdapter, fakePosition } from '../core/platform/location/fak
 import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
 import { createContainer } from '../core/providers/container.ts';
 import { locationAdapterProvider } from '../core/providers/location_providers.ts';
-import { stationRepositoryProvider, stationsProvider } from '../features/map/providers/station_providers.ts';
+import { stationRepositoryProvider } from '../features/map/providers/stations/station_repository_provider.ts';
+import { stationsProvider } from '../features/map/providers/stations/stations_provider.ts';
 import { StandInStations } from '../../test/fixtures/stations.ts';
 import { firstFetch } from './first_fetch.ts';
 

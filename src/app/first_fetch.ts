@@ -5,7 +5,7 @@
 import type { Container } from '../core/providers/container.ts';
 import { currentLocationProvider, locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { mapPath } from '../core/router/paths.ts';
-import { fetchInfoOf, stationsProvider } from '../features/map/providers/station_providers.ts';
+import { stationFetchProvider } from '../features/map/providers/stations/stations_provider.ts';
 import { LocationPermissionPage, permissionGateRedirect } from './app_router.tsx';
 
 /** Start-up's side of the first fetch: `locate` right after the binding, `fetchStations` once the backend client exists. */
@@ -49,11 +49,11 @@ export function firstFetch(container: Container): FirstFetch {
  */
 function watchUntilAnswered(container: Container): void {
   const settled = () => {
-    const value = container.get(stationsProvider);
+    const value = container.get(stationFetchProvider);
     if (value.hasError) return true;
-    return !value.isLoading && value.hasValue && fetchInfoOf(value.value) !== undefined;
+    return !value.isLoading && value.hasValue && value.value.info !== null;
   };
-  const stop = container.sub(stationsProvider, () => {
+  const stop = container.sub(stationFetchProvider, () => {
     if (settled()) stop();
   });
   if (settled()) stop();

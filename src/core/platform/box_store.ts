@@ -1,6 +1,10 @@
 import { createStore, del, get, set, clear, type UseStore } from 'idb-keyval';
 
 /** One named box of the local key-value store (IndexedDB); values are structured-cloned. */
+/** The box of the offline station cache, opened at start-up, and its one key: the last rows fetched. */
+export const stationsCacheBox = 'stations_cache';
+export const lastStationsKey = 'last_stations';
+
 export interface Box {
   readonly name: string;
   get(key: string): Promise<unknown>;

@@ -38,6 +38,11 @@ export class AsyncValue<T> {
     throw new Error('the value is still loading');
   }
 
+  /** The same state, its data (the previous data too) passed through `project`. */
+  map<U>(project: (value: T) => U): AsyncValue<U> {
+    return new AsyncValue<U>(this.isLoading, this.hasValue, this.hasValue ? project(this._value as T) : undefined, this.hasError, this.error);
+  }
+
   /** Same state and the same data and error objects. */
   sameAs(other: AsyncValue<T>): boolean {
     return (

@@ -65,3 +65,20 @@ export function futureProvider<T>(compute: (get: Getter, options: { signal: Abor
   if (label) value.debugLabel = label;
   return value as FutureProvider<T>;
 }
+
+/**
+ * A future value that is another one's data passed through `project` (which must give the
+ * same result for the same data): loading, data and error follow the source, previous data
+ * included.
+ */
+export function mapFuture<T, U>(source: FutureProvider<T>, project: (value: T) => U, label?: string): FutureProvider<U> {
+  const future = atom((get): Promise<U> => {
+    const mapped = get(source.future).then(project);
+    mapped.catch(() => {});
+    return mapped;
+  });
+  const value = atom((get) => get(source).map(project)) as Atom<AsyncValue<U>> & { future?: Atom<Promise<U>> };
+  value.future = future;
+  if (label) value.debugLabel = label;
+  return value as FutureProvider<U>;
+}

@@ -1,4 +1,4 @@
-import { atom, type Atom, type WritableAtom } from 'jotai';
+import { atom, useAtomValue, type Atom, type WritableAtom } from 'jotai';
 import { AppLocalizations, enUS, thTH, type Locale } from '../l10n/app_localizations.ts';
 
 /** Holds the app's language; every run starts in Thai. */
@@ -36,3 +36,8 @@ export const localeProvider: WritableAtom<Locale, [LocaleOperation], void> = ato
 
 /** The string table for the current locale; a new instance on every locale change. */
 export const l10nProvider: Atom<AppLocalizations> = atom((get) => new AppLocalizations(get(localeProvider)));
+
+/** The string table for a component: it renders again when the language changes. */
+export function useL10n(): AppLocalizations {
+  return useAtomValue(l10nProvider);
+}

@@ -5,20 +5,17 @@ import { WebLocationAdapter } from '../platform/location/web_location_adapter.ts
 import { LocationService } from '../services/location_service.ts';
 import { AsyncValue } from './async_value.ts';
 import { futureProvider, type FutureProvider } from './future_provider.ts';
-
-// One web adapter per container, so its last known fix belongs to this run.
-const _webLocationAdapter = atom(() => new WebLocationAdapter());
-const _chosenLocationAdapter = atom<LocationAdapter | null>(null);
+import { overridable } from './overridable.ts';
 
 /**
- * The device location service: the browser's unless start-up puts another one
+ * The device location service: the browser's (one per container, so its last known fix
+ * belongs to this run) unless start-up puts another one
  * (`container.set(locationAdapterProvider, adapter)`), as tests do with a fake.
  */
-export const locationAdapterProvider: WritableAtom<LocationAdapter, [LocationAdapter], void> = atom(
-  (get) => get(_chosenLocationAdapter) ?? get(_webLocationAdapter),
-  (_get, set, adapter: LocationAdapter) => set(_chosenLocationAdapter, adapter),
+export const locationAdapterProvider: WritableAtom<LocationAdapter, [LocationAdapter], void> = overridable<LocationAdapter>(
+  () => new WebLocationAdapter(),
+  'locationAdapterProvider',
 );
-locationAdapterProvider.debugLabel = 'locationAdapterProvider';
 
 /** The position found at start, or Bangkok when none can be had; never an error. */
 export const currentLocationProvider: FutureProvider<DevicePosition> = futureProvider(async (get) => {

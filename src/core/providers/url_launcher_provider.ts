@@ -1,12 +1,9 @@
-import { atom, type WritableAtom } from 'jotai';
+import type { WritableAtom } from 'jotai';
 import { WebUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
-
-const _chosen = atom<UrlLauncher | null>(null);
-const _web = atom<UrlLauncher>(() => new WebUrlLauncher());
+import { overridable } from './overridable.ts';
 
 /** The URL launcher of the run: the browser's, unless one is put in (tests). */
-export const urlLauncherProvider: WritableAtom<UrlLauncher, [UrlLauncher], void> = atom(
-  (get) => get(_chosen) ?? get(_web),
-  (_get, set, launcher: UrlLauncher) => set(_chosen, launcher),
+export const urlLauncherProvider: WritableAtom<UrlLauncher, [UrlLauncher], void> = overridable<UrlLauncher>(
+  () => new WebUrlLauncher(),
+  'urlLauncherProvider',
 );
-urlLauncherProvider.debugLabel = 'urlLauncherProvider';

@@ -3,21 +3,16 @@ import { atom, type Atom, type WritableAtom } from 'jotai';
 import type { RouterState } from 'react-router';
 import { analytics, type Analytics } from '../platform/analytics.ts';
 import type { AppRouter } from './router.tsx';
-
-const _chosenAnalytics = atom<{ service: Analytics | null } | null>(null);
+import { overridable } from '../providers/overridable.ts';
 
 /**
  * The analytics service, or null when its start-up step failed. Tests put their own in
  * (`container.set(analyticsProvider, service)`).
  */
-export const analyticsProvider: WritableAtom<Analytics | null, [Analytics | null], void> = atom(
-  (get) => {
-    const chosen = get(_chosenAnalytics);
-    return chosen ? chosen.service : analytics();
-  },
-  (_get, set, service: Analytics | null) => set(_chosenAnalytics, { service }),
+export const analyticsProvider: WritableAtom<Analytics | null, [Analytics | null], void> = overridable<Analytics | null>(
+  () => analytics(),
+  'analyticsProvider',
 );
-analyticsProvider.debugLabel = 'analyticsProvider';
 
 /** Logs a screen view named by its path each time a page becomes the current one. */
 export class AnalyticsRouteObserver {

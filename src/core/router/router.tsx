@@ -1,7 +1,8 @@
 // What any router of the app needs, whatever pages it holds: how it is made and shown.
-import { atom, type WritableAtom } from 'jotai';
+import type { WritableAtom } from 'jotai';
 import { createBrowserRouter, type DataRouter, type RouteObject } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
+import { overridable } from '../providers/overridable.ts';
 
 export type AppRouter = DataRouter;
 
@@ -16,14 +17,11 @@ export const browserRouterFactory: RouterFactory = (routes, startAt) => {
   return createBrowserRouter(routes);
 };
 
-const _chosenFactory = atom<{ make: RouterFactory } | null>(null);
-
 /** How routers are made: over the browser's history in the app; tests put in memory routers. */
-export const routerFactoryProvider: WritableAtom<RouterFactory, [RouterFactory], void> = atom(
-  (get) => get(_chosenFactory)?.make ?? browserRouterFactory,
-  (_get, set, make: RouterFactory) => set(_chosenFactory, { make }),
+export const routerFactoryProvider: WritableAtom<RouterFactory, [RouterFactory], void> = overridable<RouterFactory>(
+  () => browserRouterFactory,
+  'routerFactoryProvider',
 );
-routerFactoryProvider.debugLabel = 'routerFactoryProvider';
 
 const _routerKeys = new WeakMap<AppRouter, number>();
 let _lastRouterKey = 0;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { backoffMilliseconds, browserReconnect } from './reconnect.ts';
+import { backoffMs } from './backoff.ts';
+import { browserReconnect, reconnectBackoff } from './reconnect.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,7 +32,7 @@ describe('browserReconnect', () => {
     expect(retry).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(retry).toHaveBeenCalledTimes(1);
-    expect(backoffMilliseconds(failures)).toBe(ms);
+    expect(backoffMs(failures, reconnectBackoff)).toBe(ms);
   });
 
   it('does nothing once cancelled', () => {

@@ -1,4 +1,6 @@
-import { atom, type WritableAtom } from 'jotai';
+import type { WritableAtom } from 'jotai';
+import { overridable } from '../providers/overridable.ts';
+import { backoffMs, type Backoff } from './backoff.ts';
 
 /** When a failed call to the backend is worth making again. */
 export interface Reconnect {
@@ -9,10 +11,8 @@ export interface Reconnect {
   schedule(failures: number, retry: () => void): () => void;
 }
 
-/** 2 s after the first failure, doubling up to one minute. */
-export function backoffMilliseconds(failures: number): number {
-  return Math.min(60_000, 2_000 * 2 ** Math.max(0, failures - 1));
-}
+/** Backend calls: 2 s after the first failure, doubling up to one minute. */
+export const reconnectBackoff: Backoff = { firstMs: 2_000, maxMs: 60_000 };
 
 /** The page's own network events (`online`) and timers; where there is no window, timers only. */
 export const browserReconnect: Reconnect = {
@@ -23,7 +23,7 @@ export const browserReconnect: Reconnect = {
       cancel();
       retry();
     };
-    const timer = setTimeout(fire, backoffMilliseconds(failures));
+    const timer = setTimeout(fire, backoffMs(failures, reconnectBackoff));
     const target = typeof window !== 'undefined' ? window : undefined;
     target?.addEventListener('online', fire);
     function cancel() {
@@ -35,11 +35,5 @@ export const browserReconnect: Reconnect = {
   },
 };
 
-const _chosenReconnect = atom<Reconnect | null>(null);
-
 /** The retry schedule of the run; tests put in one they drive by hand. */
-export const reconnectProvider: WritableAtom<Reconnect, [Reconnect], void> = atom(
-  (get) => get(_chosenReconnect) ?? browserReconnect,
-  (_get, set, reconnect: Reconnect) => set(_chosenReconnect, reconnect),
-);
-reconnectProvider.debugLabel = 'reconnectProvider';
+export const reconnectProvider: WritableAtom<Reconnect, [Reconnect], void> = overridable<Reconnect>(() => browserReconnect, 'reconnectProvider');

@@ -2,7 +2,7 @@ import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-j
 import { errorText } from '../format/error_text.ts';
 import { setupTimeAgoLocales } from '../l10n/time_ago.ts';
 import { initAnalytics } from '../platform/analytics.ts';
-import { initBoxStore, openBox } from '../platform/box_store.ts';
+import { initBoxStore, openBox, stationsCacheBox } from '../platform/box_store.ts';
 import { createContainer, type Container } from '../providers/container.ts';
 import { consoleLog, type LogSink } from './app_log.ts';
 import { initBackendClient } from './backend_client.ts';
@@ -52,8 +52,6 @@ export interface AppStartup {
   analyticsConfig?: string;
 }
 
-export const stationsCacheBoxName = 'stations_cache';
-
 /** The app's start-up, in its fixed order. */
 export function appStartupSteps(app: AppStartup): StartupStep[] {
   let client: SupabaseClient | undefined;
@@ -73,7 +71,7 @@ export function appStartupSteps(app: AppStartup): StartupStep[] {
       name: 'box store',
       run: async () => {
         await initBoxStore();
-        await openBox(stationsCacheBoxName);
+        await openBox(stationsCacheBox);
       },
     },
     { name: 'notifications', run: () => NotificationService.init() },

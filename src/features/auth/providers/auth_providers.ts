@@ -5,18 +5,15 @@ import { Notifier, notifierProvider } from '../../../core/providers/notifier.ts'
 import { supabaseClientProvider } from '../../../core/providers/supabase_client_provider.ts';
 import { reconnectProvider } from '../../../core/services/reconnect.ts';
 import { AuthRepository } from '../data/auth_repository.ts';
+import { overridable } from '../../../core/providers/overridable.ts';
 
 /** What identity needs of the backend; `AuthRepository` is the app's, tests hand in their own. */
 export type IdentitySource = Pick<AuthRepository, 'currentSession' | 'currentUser' | 'signInAnonymously'>;
 
-const _builtAuthRepository = atom((get) => new AuthRepository(get(supabaseClientProvider)));
-const _chosenAuthRepository = atom<IdentitySource | null>(null);
-
-export const authRepositoryProvider: WritableAtom<IdentitySource, [IdentitySource], void> = atom(
-  (get) => get(_chosenAuthRepository) ?? get(_builtAuthRepository),
-  (_get, set, repository: IdentitySource) => set(_chosenAuthRepository, repository),
+export const authRepositoryProvider: WritableAtom<IdentitySource, [IdentitySource], void> = overridable<IdentitySource>(
+  (get) => new AuthRepository(get(supabaseClientProvider)),
+  'authRepositoryProvider',
 );
-authRepositoryProvider.debugLabel = 'authRepositoryProvider';
 
 /** True once a sign-in-if-needed has completed in this run. */
 export class AuthController extends Notifier<boolean> {

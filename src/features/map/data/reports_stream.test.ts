@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { backoffMs } from '../../../core/services/backoff.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { applyChange, rejoinDelaysMs, reportsStream, reportsWindow, type Change, type ReportRow } from './reports_stream.ts';
+import { applyChange, rejoinBackoff, reportsStream, reportsWindow, type Change, type ReportRow } from './reports_stream.ts';
 
 // Row n was created n minutes after 10:00; a higher n is newer.
 const at = (n: number) => new Date(Date.UTC(2025, 0, 1, 10, n)).toISOString().replace('Z', '+00:00');
@@ -107,7 +108,7 @@ describe('reportsStream channel', () => {
 
     channels[0].status!('CLOSED');
     expect(errors).toEqual(['the reports stream was closed']);
-    await vi.advanceTimersByTimeAsync(rejoinDelaysMs[0] - 1);
+    await vi.advanceTimersByTimeAsync(backoffMs(1, rejoinBackoff) - 1);
     expect(channels).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(channels).toHaveLength(2);
@@ -126,9 +127,9 @@ describe('reportsStream channel', () => {
     const { client, channels } = fakeClient();
     const stop = reportsStream(client, async () => []).listen(() => {});
     channels[0].status!('CLOSED');
-    await vi.advanceTimersByTimeAsync(rejoinDelaysMs[0]);
+    await vi.advanceTimersByTimeAsync(backoffMs(1, rejoinBackoff));
     channels[1].status!('CLOSED');
-    await vi.advanceTimersByTimeAsync(rejoinDelaysMs[1] - 1);
+    await vi.advanceTimersByTimeAsync(backoffMs(2, rejoinBackoff) - 1);
     expect(channels).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(channels).toHaveLength(3);
@@ -136,7 +137,7 @@ describe('reportsStream channel', () => {
     channels[2].status!('CLOSED');
     stop();
     expect(channels[2].removed).toBe(true);
-    await vi.advanceTimersByTimeAsync(rejoinDelaysMs.at(-1)!);
+    await vi.advanceTimersByTimeAsync(rejoinBackoff.maxMs);
     expect(channels).toHaveLength(3);
   });
 });

@@ -1,8 +1,10 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { backoffMs, type Backoff } from '../../../core/services/backoff.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 
-/** One row of `reports` as the backend sends it (the columns of the table, passed on as they come). */
-export type ReportRow = Readonly<Record<string, unknown>>;
+import type { ReportRow } from '../domain/models/report_row.ts';
+
+export type { ReportRow };
 
 /** Stops a subscription. */
 export type CancelReports = () => void;
@@ -76,7 +78,7 @@ export function applyChange(rows: ReportRow[], change: Change): boolean {
 let channels = 0;
 
 /** Waits before opening a new channel after the server closed one. */
-export const rejoinDelaysMs = [1000, 2000, 5000, 10000, 30000];
+export const rejoinBackoff: Backoff = { firstMs: 1000, maxMs: 30_000 };
 
 /**
  * One live view of the newest reports over one realtime channel. The list is read whole when
@@ -129,7 +131,7 @@ class ReportsFeed {
 
   private _rejoinLater(): void {
     if (this._rejoinTimer !== undefined) return;
-    const delay = rejoinDelaysMs[Math.min(this._rejoins++, rejoinDelaysMs.length - 1)];
+    const delay = backoffMs(++this._rejoins, rejoinBackoff);
     this._rejoinTimer = setTimeout(() => {
       this._rejoinTimer = undefined;
       if (this._cancelled) return;

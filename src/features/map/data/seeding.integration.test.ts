@@ -4,7 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../../../test/stack.ts';
 import { openBox } from '../../../core/platform/box_store.ts';
 import { PlaceRepository } from './place_repository.ts';
-import { lastStationsKey, StationRepository } from './station_repository.ts';
+import { lastStationsKey } from '../../../core/platform/box_store.ts';
+import { StationRepository } from './station_repository.ts';
 
 // Areas the local places service knows stations in, and where the backend starts empty.
 const khonKaen = { lat: 16.4322, lng: 102.8236, radius: 3 };

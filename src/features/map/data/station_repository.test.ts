@@ -4,7 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../../../test/stack.ts';
 import { openBox, type Box } from '../../../core/platform/box_store.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
-import { lastStationsKey, StationRepository, type SeedStep } from './station_repository.ts';
+import { lastStationsKey } from '../../../core/platform/box_store.ts';
+import { StationRepository, type SeedStep } from './station_repository.ts';
 
 const bangkok = { lat: 13.7563, lng: 100.5018 };
 const chiangMai = { lat: 18.7883, lng: 98.9853 };

@@ -2,15 +2,13 @@ import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '../../../core/format/error_text.ts';
 import { formatReal } from '../../../core/format/real.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
-import { openedBox, type Box } from '../../../core/platform/box_store.ts';
+import { lastStationsKey, openedBox, stationsCacheBox, type Box } from '../../../core/platform/box_store.ts';
 import { consoleLog, type LogSink } from '../../../core/services/app_log.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
 import { reportsStream, type ReportRow, type ReportsStream } from './reports_stream.ts';
 import type { ReportStatus, StationSource, StoredReport, VoteAction } from './station_source.ts';
 
-export const stationsCacheBox = 'stations_cache';
-export const lastStationsKey = 'last_stations';
 /** When the cached rows were fetched (ISO 8601), so an offline map can say how old it is. */
 export const lastStationsSavedAtKey = 'last_stations_saved_at';
 

@@ -1,6 +1,6 @@
 // The driver's own fuel, and whether a station has it: a station that "has fuel" is no help to
 // a diesel driver when its latest report lists Gasohol only.
-import { reportFuels } from '../../report/domain/report_form.ts';
+import { reportFuels } from './fuels.ts';
 import type { Station } from './models/station.ts';
 
 /** One of the report form's fuel names. */

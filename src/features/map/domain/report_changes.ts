@@ -1,4 +1,4 @@
-import type { ReportRow } from '../data/reports_stream.ts';
+import type { ReportRow } from './models/report_row.ts';
 
 // What of a row can change what a station shows.
 function rowShape(row: ReportRow): string {

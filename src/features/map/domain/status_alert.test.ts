@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { station } from '../../../../test/fixtures/stations.ts';
-import type { ReportRow } from '../data/reports_stream.ts';
+import type { ReportRow } from './models/report_row.ts';
 import { stationsTouched } from './report_changes.ts';
 import { notificationIdFor, statusAlertFor } from './status_alert.ts';
 

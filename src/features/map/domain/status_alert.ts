@@ -1,4 +1,4 @@
-import type { ReportRow } from '../data/reports_stream.ts';
+import type { ReportRow } from './models/report_row.ts';
 import type { Station } from './models/station.ts';
 
 /** One alert of a station's changed status, as the device and the app show it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
@@ -13,19 +13,17 @@ import { submitReport } from '../../report/providers/submit_report.ts';
 import { initialReportForm } from '../../report/domain/report_form.ts';
 import { StationFetchResult, type Station } from '../domain/models/station.ts';
 import { notificationIdFor } from '../domain/status_alert.ts';
-import { liveRefreshIntervalMs, liveRefreshSpreadMs, liveStationsProvider } from './live_stations_provider.ts';
+import { liveRefreshIntervalMs, liveRefreshSpreadMs } from './live_stations_provider.ts';
+import { mapScreenOpenedProvider, startStationServices } from './station_services.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
 import { statusAlertProvider, statusAlertToastsProvider } from './status_alert_provider.ts';
-import {
-  entryYields,
-  overridesAfterReport,
-  overridesAfterStored,
-  stationOverridesProvider,
-  stationRepositoryProvider,
-  type FetchInfo,
-  type OverrideEntry,
-} from './station_providers.ts';
+import { entryYields } from './../domain/station_overrides.ts';
+import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
+import { beginWrite, noLocalWrites, settleWrite } from '../domain/local_writes.ts';
+import { stationOverridesProvider, type OverrideEntry } from './stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
+import { type FetchInfo } from './stations/stations_provider.ts';
 
 class RecordingNotifications implements LocalNotifications {
   shown: Array<{ id: number; title: string; body: string }> = [];
@@ -73,11 +71,16 @@ function setup(first: Station[]) {
   c.set(authRepositoryProvider, signedInAs('device-1'));
   c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
   c.sub(filteredStationsProvider, () => {});
-  const watchMap = () => {
-    c.sub(statusAlertProvider, () => {});
-    c.sub(liveStationsProvider, () => {});
+  const stopServices = startStationServices(c);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stopServices();
   };
-  return { c, repo, stream, watchMap, serve: (next: Station[]) => (list = next) };
+  onTestFinished(stop);
+  const watchMap = () => c.set(mapScreenOpenedProvider, true);
+  return { c, repo, stream, watchMap, stop, serve: (next: Station[]) => (list = next) };
 }
 
 const row = (id: string, station_id: string, status: string, extra: Record<string, unknown> = {}) => ({
@@ -91,6 +94,20 @@ const row = (id: string, station_id: string, status: string, extra: Record<strin
 });
 
 describe('status alerts', () => {
+  test('the rule listens from the opening of the map screen until the services stop', async () => {
+    const { c, stream, watchMap, stop } = setup([station('a'), station('b')]);
+    await settle();
+    expect(c.get(statusAlertProvider)).toBe(false);
+    watchMap();
+    expect(c.get(statusAlertProvider)).toBe(true);
+    stream.push([row('r1', 'a', 'unavailable')]);
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['a']);
+    stop();
+    expect(c.get(statusAlertProvider)).toBe(false);
+    stream.push([row('r2', 'b', 'unavailable'), row('r1', 'a', 'unavailable')]);
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['a']);
+  });
+
   test('a newest report that differs from the fetched status alerts at once, on the device and in the app', async () => {
     const { c, stream, watchMap } = setup([station('a', { name: 'PTT บางนา' }), station('b')]);
     await settle();
@@ -213,13 +230,22 @@ describe('overrides that yield to newer reports', () => {
     expect(c.get(stationOverridesProvider).has('s')).toBe(false);
   });
 
-  test('a report stored after a fetch started keeps its entry over that fetch', () => {
-    const before = overridesAfterReport(new Map(), 's', 'unavailable', []);
-    const written = before.get('s');
-    const after = overridesAfterStored(before, 's', written, { id: 'mine', created_at: null });
-    expect(after.get('s')).toMatchObject({ status: 'unavailable', report_id: 'mine' });
-    // Replaced meanwhile by a later write: the later one is left as it is.
-    const later = overridesAfterReport(before, 's', 'available', []);
-    expect(overridesAfterStored(later, 's', written, { id: 'mine', created_at: null })).toBe(later);
+  test('a stored report is stamped and names the report; a later write in flight holds the stamp back', () => {
+    const token = {};
+    const report = beginWrite(noLocalWrites, { token, stationId: 's', entry: () => overridesAfterReport(new Map(), 's', 'unavailable', []).get('s')! });
+    expect(report.overrides.get('s')?.stored_stamp).toBeUndefined();
+    const stored = settleWrite(report, 's', token, { stored: true, keys: { report_id: 'mine' } }, () => 7);
+    expect(stored.overrides.get('s')).toMatchObject({ status: 'unavailable', report_id: 'mine', stored_stamp: 7 });
+
+    const vote = {};
+    const both = beginWrite(beginWrite(noLocalWrites, { token, stationId: 's', entry: () => ({ status: 'unavailable' }) }), {
+      token: vote,
+      stationId: 's',
+      entry: (e) => ({ ...e, confirm_count: 3 }),
+    });
+    const firstStored = settleWrite(both, 's', token, { stored: true, keys: { report_id: 'mine' } }, () => 8);
+    expect(firstStored.overrides.get('s')).toMatchObject({ report_id: 'mine', confirm_count: 3 });
+    expect(firstStored.overrides.get('s')?.stored_stamp).toBeUndefined();
+    expect(settleWrite(firstStored, 's', vote, { stored: true }, () => 9).overrides.get('s')?.stored_stamp).toBe(9);
   });
 });

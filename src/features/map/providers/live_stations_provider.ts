@@ -1,12 +1,11 @@
 // A live map: when the reports stream says a listed station changed (another driver's report,
 // a vote), the station list is fetched again, at most once at a time and once per interval.
-import { atom, type Atom } from 'jotai';
-import { withAtomEffect } from 'jotai-effect';
-import { containerOf, type Container } from '../../../core/providers/container.ts';
+import type { Container } from '../../../core/providers/container.ts';
 import { CoalescedTask } from '../../../core/services/coalesced_task.ts';
-import type { ReportRow } from '../data/reports_stream.ts';
+import type { ReportRow } from '../domain/models/report_row.ts';
 import { stationsTouched } from '../domain/report_changes.ts';
-import { reportsStreamProvider, retryStations, stationsProvider } from './station_providers.ts';
+import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
+import { retryStations, stationsProvider } from './stations/stations_provider.ts';
 
 /** The shortest time between two live refreshes of the station list. */
 export const liveRefreshIntervalMs = 5000;
@@ -18,19 +17,12 @@ export const liveRefreshIntervalMs = 5000;
  */
 export const liveRefreshSpreadMs = liveRefreshIntervalMs;
 
-const _tasks = new WeakMap<Container, CoalescedTask>();
-
-/** The container's live refresh task, for a look at how often it ran. */
-export function liveRefreshTaskOf(container: Container): CoalescedTask | undefined {
-  return _tasks.get(container);
-}
-
 /**
- * Follows the reports stream, once per container, for the rest of the run. Refreshes go
- * through the station list's own fetch, so the cache and the offline flag stay right.
+ * Follows the reports stream for `container` until the returned function is called, which
+ * undoes the subscription and drops a refresh still waiting. Refreshes go through the station
+ * list's own fetch, so the cache and the offline flag stay right.
  */
-export function startLiveStations(container: Container): void {
-  if (_tasks.has(container)) return;
+export function startLiveStations(container: Container): () => void {
   const task = new CoalescedTask(
     async () => {
       retryStations(container);
@@ -38,9 +30,8 @@ export function startLiveStations(container: Container): void {
     },
     { minIntervalMs: liveRefreshIntervalMs, spreadMs: liveRefreshSpreadMs },
   );
-  _tasks.set(container, task);
   let previous: readonly ReportRow[] | null = null;
-  container.sub(reportsStreamProvider, () => {
+  const unsubscribe = container.sub(reportsStreamProvider, () => {
     const value = container.get(reportsStreamProvider);
     if (value.isLoading || value.hasError || !value.hasValue) return;
     const touched = stationsTouched(previous, value.value);
@@ -49,13 +40,8 @@ export function startLiveStations(container: Container): void {
     const listed = container.get(stationsProvider).valueOrUndefined ?? [];
     if (listed.some((s) => touched.has(s.id))) task.request();
   });
+  return () => {
+    unsubscribe();
+    task.cancel();
+  };
 }
-
-/** Watched by the map screen: its first watch starts the live refresh, which then lives for the run. */
-export const liveStationsProvider: Atom<null> = withAtomEffect(
-  atom(() => null),
-  (get) => {
-    startLiveStations(containerOf(get));
-  },
-);
-liveStationsProvider.debugLabel = 'liveStationsProvider';

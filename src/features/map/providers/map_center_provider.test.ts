@@ -3,6 +3,7 @@ import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
 import {
+  centreSettlingProvider,
   isFollowingUserProvider,
   isOfflineProvider,
   mapCenterProvider,
@@ -175,6 +176,26 @@ describe('updateFromLocation: the device fix while following', () => {
     controller.cameraMoving(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(centres).toHaveLength(1);
+  });
+
+  test('settling is published from the first move until the centre commits, and a rest with nothing new settles at once', async () => {
+    const { c, controller } = await setup();
+    const seen: boolean[] = [];
+    c.sub(centreSettlingProvider, () => seen.push(c.get(centreSettlingProvider)));
+    expect(c.get(centreSettlingProvider)).toBe(false);
+    controller.cameraMoving(true);
+    controller.update(13.1, 100.1, 'gesture');
+    controller.cameraMoving(false);
+    // Resting, but the centre waits for its pause.
+    expect(c.get(centreSettlingProvider)).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(c.get(centreSettlingProvider)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.get(mapCenterProvider).value).toEqual({ lat: 13.1, lng: 100.1 });
+    expect(seen).toEqual([true, false]);
+    controller.cameraMoving(true);
+    controller.cameraMoving(false);
+    expect(seen).toEqual([true, false, true, false]);
   });
 
   test('within the debounce it wins at once, and the pending update still lands 500 ms after its call', async () => {

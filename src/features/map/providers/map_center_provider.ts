@@ -66,17 +66,30 @@ export class MapCenterController extends Notifier<AsyncValue<MapCenter>> {
     this._schedule();
   }
 
+  /** Whether the camera moves or a centre waits for its pause: a new search may be on its way. */
+  get settling(): boolean {
+    return this._cameraMoving || this._debounceTimer !== null;
+  }
+
+  private _publishSettling(): void {
+    if (this._released) return;
+    if (this.ref.read(centreSettlingProvider) !== this.settling) this.ref.set(centreSettlingProvider, this.settling);
+  }
+
   private _schedule(): void {
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
     this._debounceTimer = null;
     const pending = this._pending;
-    if (this._cameraMoving || pending === null) return;
-    this._debounceTimer = setTimeout(() => {
-      this._debounceTimer = null;
-      if (this._released) return;
-      this._pending = null;
-      this._setCentre(pending.lat, pending.lng);
-    }, MapCenterController.debounceMilliseconds);
+    if (!this._cameraMoving && pending !== null) {
+      this._debounceTimer = setTimeout(() => {
+        this._debounceTimer = null;
+        if (this._released) return;
+        this._pending = null;
+        this._setCentre(pending.lat, pending.lng);
+        this._publishSettling();
+      }, MapCenterController.debounceMilliseconds);
+    }
+    this._publishSettling();
   }
 
   /** Takes a device fix as the centre at once; leaves the timer and the following flag alone. */
@@ -118,6 +131,13 @@ export const mapCenterProvider: NotifierProvider<MapCenterController> = notifier
   () => new MapCenterController(),
   'mapCenterProvider',
 );
+
+/**
+ * True while the camera moves or a moved centre waits for its pause. With no station fetch in
+ * flight either, the map screen is settled: nothing more happens until something changes.
+ */
+export const centreSettlingProvider: PrimitiveAtom<boolean> = atom(false);
+centreSettlingProvider.debugLabel = 'centreSettlingProvider';
 
 /** Kilometres, handed unchanged to the radius search; the radius control writes 1 to 20. */
 export const searchRadiusProvider: PrimitiveAtom<number> = atom(15.0);

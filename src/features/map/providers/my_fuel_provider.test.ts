@@ -9,7 +9,10 @@ import { fuelStanding, type FuelStanding, type MyFuel } from '../domain/my_fuel.
 import { mapCenterProvider } from './map_center_provider.ts';
 import { myFuelKey, myFuelProvider, preferencesBoxProvider, shownStationsProvider } from './my_fuel_provider.ts';
 import { filteredStationsProvider, stationFilterControllerProvider } from './station_filter_provider.ts';
-import { overridesAfterReport, stationOverridesProvider, stationRepositoryProvider, stationsProvider, type OverrideEntry } from './station_providers.ts';
+import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
+import { stationOverridesProvider, type OverrideEntry } from './stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
+import { stationsProvider } from './stations/stations_provider.ts';
 
 /** A box in memory; `failing` makes every call fail, `held` keeps reads from answering until released. */
 class MemoryBox implements Box {

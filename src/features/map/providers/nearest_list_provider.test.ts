@@ -9,7 +9,8 @@ import { mapCenterProvider } from './map_center_provider.ts';
 import { myFuelProvider, preferencesBoxProvider } from './my_fuel_provider.ts';
 import { listOriginProvider, nearestStationsProvider } from './nearest_list_provider.ts';
 import { stationFilterControllerProvider } from './station_filter_provider.ts';
-import { stationRepositoryProvider, stationsProvider } from './station_providers.ts';
+import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
+import { stationsProvider } from './stations/stations_provider.ts';
 
 const HOME = { lat: 13.7563, lng: 100.5018 };
 // One hundredth of a degree of latitude is 1.112 km on the backend's sphere.

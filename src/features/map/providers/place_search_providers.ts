@@ -5,20 +5,17 @@ import { localeProvider } from '../../../core/providers/locale_provider.ts';
 import { PlaceRepository } from '../data/place_repository.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import type { PlacePrediction } from '../domain/models/place_prediction.ts';
-
-// One repository, and so one session token, per container.
-const _defaultPlaceRepository = atom(() => new PlaceRepository());
-const _chosenPlaceRepository = atom<PlaceRepository | null>(null);
+import { overridable } from '../../../core/providers/overridable.ts';
 
 /**
- * The places web service access for the run, built from the build settings at first read,
- * unless another one is put in (`container.set(placeRepositoryProvider, repo)`), as tests do.
+ * The places web service access for the run, built from the build settings at first read (one
+ * repository, and so one session token, per container), unless another one is put in
+ * (`container.set(placeRepositoryProvider, repo)`), as tests do.
  */
-export const placeRepositoryProvider: WritableAtom<PlaceRepository, [PlaceRepository], void> = atom(
-  (get) => get(_chosenPlaceRepository) ?? get(_defaultPlaceRepository),
-  (_get, set, repository: PlaceRepository) => set(_chosenPlaceRepository, repository),
+export const placeRepositoryProvider: WritableAtom<PlaceRepository, [PlaceRepository], void> = overridable(
+  () => new PlaceRepository(),
+  'placeRepositoryProvider',
 );
-placeRepositoryProvider.debugLabel = 'placeRepositoryProvider';
 
 /** The text typed into the search bar; choosing a suggestion sets it back to "". */
 export const placeSearchQueryProvider: PrimitiveAtom<string> = atom('');

@@ -8,7 +8,10 @@ import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { StationFilter, StationSortBy } from '../domain/models/station_filter.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider, stationFilterControllerProvider } from './station_filter_provider.ts';
-import { overridesAfterReport, overridesAfterVote, stationOverridesProvider, stationRepositoryProvider, stationsProvider } from './station_providers.ts';
+import { overridesAfterReport, overridesAfterVote } from '../../../../test/fixtures/stations.ts';
+import { stationOverridesProvider } from './stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
+import { stationsProvider } from './stations/stations_provider.ts';
 
 afterEach(() => {
   vi.useRealTimers();

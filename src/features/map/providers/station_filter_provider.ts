@@ -4,7 +4,9 @@ import { independentBrand } from '../../../core/stations/brands.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 import type { Station } from '../domain/models/station.ts';
 import { StationFilter } from '../domain/models/station_filter.ts';
-import { entryYields, fetchInfoOf, stationOverridesProvider, stationsProvider, type OverrideEntry } from './station_providers.ts';
+import { entryYields, type OverrideEntry } from '../domain/station_overrides.ts';
+import { stationOverridesProvider } from './stations/station_overrides_provider.ts';
+import { stationFetchProvider } from './stations/stations_provider.ts';
 
 /** Holds the map's filter; every run starts with all stations shown. */
 export class StationFilterController extends Notifier<StationFilter> {
@@ -45,13 +47,13 @@ export function mergeOverride(station: Station, entry: OverrideEntry, now: DateT
  * the list's failure when there is no earlier list. A new list on every computation.
  */
 export const filteredStationsProvider: Atom<readonly Station[]> = atom((get) => {
-  const stations = get(stationsProvider);
+  const fetch = get(stationFetchProvider);
   const overrides = get(stationOverridesProvider);
   const filter = get(stationFilterControllerProvider);
-  const list: readonly Station[] = stations.hasValue ? stations.value : stations.hasError ? failWith(stations.error) : [];
+  const list: readonly Station[] = fetch.hasValue ? fetch.value.stations : fetch.hasError ? failWith(fetch.error) : [];
   if (list.length === 0) return [];
   const now = DateTime.now();
-  const info = fetchInfoOf(list);
+  const info = fetch.valueOrUndefined?.info ?? undefined;
   const merged =
     overrides.size === 0
       ? list

@@ -2,14 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { createContainer } from '../../../core/providers/container.ts';
 import type { ReportRow } from '../data/reports_stream.ts';
 import { StandInStations } from '../../../../test/fixtures/stations.ts';
-import {
-  noteOwnReport,
-  refreshStationHistoryIfStale,
-  reportsStreamProvider,
-  stationHistoryProvider,
-  stationRepositoryProvider,
-  streamHasNewerReport,
-} from './station_providers.ts';
+import { noteOwnReport, refreshStationHistoryIfStale, stationHistoryProvider, streamHasNewerReport } from './stations/station_history_provider.ts';
+import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
+import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
 
 const row = (id: string, stationId: string, createdAt: string): ReportRow => ({ id, station_id: stationId, created_at: createdAt, status: 'available' });
 

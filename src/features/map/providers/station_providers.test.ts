@@ -6,14 +6,10 @@ import { fetched, HandReportsStream, StandInStations } from '../../../../test/fi
 import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from './map_center_provider.ts';
 import { ManualReconnect } from '../../../../test/fixtures/reconnect.ts';
 import { reconnectProvider } from '../../../core/services/reconnect.ts';
-import {
-  backendUnreachableProvider,
-  reportsStreamProvider,
-  retryStations,
-  stationHistoryProvider,
-  stationRepositoryProvider,
-  stationsProvider,
-} from './station_providers.ts';
+import { backendUnreachableProvider, retryStations, stationsProvider } from './stations/stations_provider.ts';
+import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
+import { stationHistoryProvider } from './stations/station_history_provider.ts';
+import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,14 +1,13 @@
 // Status alerts: the newest report of a listed station that says other than its fetched status
 // becomes a device notification and, while the page is in view, a toast over the map.
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
-import { withAtomEffect } from 'jotai-effect';
-import { containerOf, type Container } from '../../../core/providers/container.ts';
+import type { Container } from '../../../core/providers/container.ts';
 import { NotificationService } from '../../../core/services/notification_service.ts';
-import type { ReportRow } from '../data/reports_stream.ts';
+import type { ReportRow } from '../domain/models/report_row.ts';
 import { statusAlertFor, type StatusAlert } from '../domain/status_alert.ts';
 import type { Station } from '../domain/models/station.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
-import { reportsStreamProvider } from './station_providers.ts';
+import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
 
 /** An alert shown in the app, with the station as it was listed when the alert came. */
 export interface StatusAlertToast extends StatusAlert {
@@ -60,24 +59,26 @@ export function handleReportsDelivery(container: Container, rows: readonly Repor
   if (pageVisible()) showToast(container, alert, stations.find((s) => s.id === alert.stationId)!);
 }
 
-const _started = new WeakSet<Container>();
+// A count, not a flag: a second start on one container must not be undone by the first stop.
+const _listeners = atom(0);
 
-/** Registers the rule on the reports stream, once per container; it stays for the run. */
-export function startStatusAlerts(container: Container): void {
-  if (_started.has(container)) return;
-  _started.add(container);
-  container.sub(reportsStreamProvider, () => {
+/** Whether the alert rule listens to the reports stream in this container; only start and stop change it. */
+export const statusAlertProvider: Atom<boolean> = atom((get) => get(_listeners) > 0);
+statusAlertProvider.debugLabel = 'statusAlertProvider';
+
+/** Runs the rule on every later value of the reports stream until the returned function is called. */
+export function startStatusAlerts(container: Container): () => void {
+  const unsubscribe = container.sub(reportsStreamProvider, () => {
     const value = container.get(reportsStreamProvider);
     if (value.isLoading || value.hasError || !value.hasValue) return;
     handleReportsDelivery(container, value.value);
   });
+  container.set(_listeners, (n) => n + 1);
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    unsubscribe();
+    container.set(_listeners, (n) => n - 1);
+  };
 }
-
-/** Watched by the map screen: its first watch starts the alert rule, which then lives for the run. */
-export const statusAlertProvider: Atom<null> = withAtomEffect(
-  atom(() => null),
-  (get) => {
-    startStatusAlerts(containerOf(get));
-  },
-);
-statusAlertProvider.debugLabel = 'statusAlertProvider';

@@ -3,18 +3,6 @@ import { formatReal } from '../../../core/format/real.ts';
 import { EQUATORIAL_EARTH_RADIUS_METRES, greatCircleMetres } from '../../../core/geo/great_circle.ts';
 import type { Station } from '../../map/domain/models/station.ts';
 
-/** The fuels a report can list, in the order the form offers them (the same in both languages). */
-export const reportFuels = Object.freeze([
-  'Gasohol 95',
-  'Gasohol 91',
-  'Gasohol E20',
-  'Gasohol E85',
-  'Diesel',
-  'Diesel B7',
-  'Diesel Premium',
-  'Benzine 95',
-] as const);
-
 export type ReportStatusChoice = 'available' | 'unavailable';
 
 export interface ReportForm {

@@ -4,7 +4,8 @@ import { positionAt, LocationError } from '../../../core/platform/location/locat
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { authRepositoryProvider } from '../../auth/providers/auth_providers.ts';
-import { stationOverridesProvider, stationRepositoryProvider } from '../../map/providers/station_providers.ts';
+import { stationOverridesProvider } from '../../map/providers/stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
 import { deferred, overrideShown, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
 import { initialReportForm, toggleFuel, type ReportForm } from '../domain/report_form.ts';
 import { submitReport } from './submit_report.ts';
@@ -86,7 +87,7 @@ describe('submitReport', () => {
     };
     const outcome = await submitReport(container, target, form({ status: 'unavailable' }));
     expect(outcome).toMatchObject({ kind: 'failed' });
-    expect(container.get(stationOverridesProvider).get('s1')).toBe(before);
+    expect(overrideShown(container.get(stationOverridesProvider).get('s1'))).toEqual(before);
   });
 
   test('a refused report leaves alone a vote cast on the station while it was in flight', async () => {

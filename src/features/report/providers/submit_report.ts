@@ -2,15 +2,13 @@
 // local override, then stored; a report the backend refused is taken back off the map.
 import type { Container } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
+import { DateTime } from '../../../core/time/date_time.ts';
 import { deviceIdProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
-import {
-  noteOwnReport,
-  overridesAfterReport,
-  overridesAfterStored,
-  stationOverridesProvider,
-  stationRepositoryProvider,
-} from '../../map/providers/station_providers.ts';
+import { reportEntry } from '../../map/domain/station_overrides.ts';
+import { noteOwnReport } from '../../map/providers/stations/station_history_provider.ts';
+import { writeOptimistically } from '../../map/providers/stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
 import { distanceToStationMetres, pricesFromTexts, reportRadiusMetres, type ReportForm } from '../domain/report_form.ts';
 
 /** How long a fresh fix may take when the device has none from this run. */
@@ -25,8 +23,7 @@ export type SubmitOutcome =
 /**
  * Checks the device stands within 1.5 km of the station and files the form's report. The
  * override goes on before the backend answers and stays until a fetched list shows the stored
- * report (or a newer one); when the backend refuses, the station's entry is put back as it
- * was, unless a later vote or report has replaced it meanwhile.
+ * report (or a newer one); when the backend refuses, what this report changed is put back.
  */
 export async function submitReport(container: Container, station: Station, form: ReportForm): Promise<SubmitOutcome> {
   let latitude: number;
@@ -41,28 +38,16 @@ export async function submitReport(container: Container, station: Station, form:
   const metres = distanceToStationMetres(latitude, longitude, station);
   if (metres > reportRadiusMetres) return { kind: 'tooFar', metres };
 
-  let entryBefore;
-  let entryWritten;
   try {
     const deviceId = await container.get(deviceIdProvider.future);
     const prices = pricesFromTexts(form.priceTexts);
-    const before = container.get(stationOverridesProvider);
-    entryBefore = before.get(station.id);
-    const after = overridesAfterReport(before, station.id, form.status, form.availableFuels);
-    entryWritten = after.get(station.id);
-    container.set(stationOverridesProvider, after);
-    const stored = await container
-      .get(stationRepositoryProvider)
-      .createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim());
-    container.set(stationOverridesProvider, overridesAfterStored(container.get(stationOverridesProvider), station.id, entryWritten, stored));
+    await writeOptimistically(container, {
+      stationId: station.id,
+      entry: () => reportEntry(form.status, form.availableFuels, DateTime.now()),
+      send: () => container.get(stationRepositoryProvider).createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim()),
+      stored: (report) => (report ? { report_id: report.id, report_created_at: DateTime.tryParse(report.created_at) } : {}),
+    });
   } catch (error) {
-    const now = container.get(stationOverridesProvider);
-    if (entryWritten !== undefined && now.get(station.id) === entryWritten) {
-      const restored = new Map(now);
-      if (entryBefore === undefined) restored.delete(station.id);
-      else restored.set(station.id, entryBefore);
-      container.set(stationOverridesProvider, restored);
-    }
     return { kind: 'failed', error };
   }
   noteOwnReport(container, station.id);

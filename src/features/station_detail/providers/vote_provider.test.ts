@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { createContainer, type Container } from '../../../core/providers/container.ts';
 import { authRepositoryProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
-import { stationOverridesProvider, stationRepositoryProvider, userVotesProvider } from '../../map/providers/station_providers.ts';
+import { stationOverridesProvider, userVotesProvider } from '../../map/providers/stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
 import { deferred, overrideShown, signedInAs, StandInStations, station } from '../../../../test/fixtures/stations.ts';
 import { handleVote, voteSteps } from './vote_provider.ts';
 
@@ -96,11 +97,11 @@ describe('handleVote', () => {
     // The second tap lands before the first answers, and is stored.
     source.voteAnswer = async () => {};
     await handleVote(c, shown, 'dispute');
-    const afterSecond = entry(c);
+    expect(entry(c)).toMatchObject({ confirm_count: 2, dispute_count: 2 });
     first.reject(new Error('refused'));
     await expect(confirming).rejects.toThrow('refused');
-    expect(entry(c)).toBe(afterSecond);
-    expect(afterSecond).toMatchObject({ confirm_count: 2, dispute_count: 2 });
+    // The counts are the stored second vote's; the status it showed is the station's own.
+    expect(overrideShown(entry(c))).toEqual({ confirm_count: 2, dispute_count: 2 });
     expect(vote(c)).toBe('dispute');
   });
 

@@ -1,17 +1,12 @@
 // Confirm or dispute a station's latest report: shown at once through the local overrides,
 // then stored; a vote the backend refused is taken back so nothing shows that was not stored.
 import type { Container } from '../../../core/providers/container.ts';
+import { DateTime } from '../../../core/time/date_time.ts';
 import { deviceIdProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
-import {
-  overridesAfterStored,
-  overridesAfterVote,
-  stationOverridesProvider,
-  stationRepositoryProvider,
-  userVotesProvider,
-  type OverrideEntry,
-  type VoteWord,
-} from '../../map/providers/station_providers.ts';
+import { voteEntry, type VoteWord } from '../../map/domain/station_overrides.ts';
+import { userVotesProvider, writeOptimistically } from '../../map/providers/stations/station_overrides_provider.ts';
+import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
 
 /** Count steps by the previous vote and the new one. */
 export function voteSteps(previous: VoteWord | undefined, action: VoteWord): { confirm: number; dispute: number } {
@@ -19,34 +14,13 @@ export function voteSteps(previous: VoteWord | undefined, action: VoteWord): { c
   return { confirm: previous === 'confirm' ? -1 : 0, dispute: 1 };
 }
 
-// Who wrote each report's vote last, per container: a refused vote is taken back only while
-// it is still the latest one.
-const _voteWriters = new WeakMap<Container, Map<string, object>>();
-
-function writersOf(container: Container): Map<string, object> {
-  let writers = _voteWriters.get(container);
-  if (!writers) {
-    writers = new Map();
-    _voteWriters.set(container, writers);
-  }
-  return writers;
-}
-
-function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V | undefined): Map<K, V> {
-  const next = new Map(map);
-  if (value === undefined) next.delete(key);
-  else next.set(key, value);
-  return next;
-}
-
 export type VoteOutcome = 'voted' | 'unchanged';
 
 /**
  * This device's vote on the station's latest report. `current` gives the station as shown
  * (overrides included) once the device id is known. Answers 'unchanged' when the device had
- * already given the same vote. When the backend refuses, the overrides entry and the vote are
- * put back as they were before this call, unless a later vote or report has replaced them,
- * and the error is thrown.
+ * already given the same vote. When the backend refuses, what this vote changed (counts and
+ * selection) is put back and the error is thrown.
  */
 export async function handleVote(container: Container, current: () => Station, action: VoteWord): Promise<VoteOutcome> {
   const deviceId = await container.get(deviceIdProvider.future);
@@ -57,27 +31,11 @@ export async function handleVote(container: Container, current: () => Station, a
   if (previousVote === action) return 'unchanged';
 
   const steps = voteSteps(previousVote, action);
-  const overridesBefore = container.get(stationOverridesProvider);
-  const entryBefore: OverrideEntry | undefined = overridesBefore.get(station.id);
-  const overrides = overridesAfterVote(overridesBefore, station, steps.confirm, steps.dispute);
-  const entryWritten = overrides.get(station.id);
-  container.set(stationOverridesProvider, overrides);
-  const writer = {};
-  writersOf(container).set(reportId, writer);
-  container.set(userVotesProvider, withEntry(container.get(userVotesProvider), reportId, action));
-
-  try {
-    await container.get(stationRepositoryProvider).voteReport(action, deviceId, reportId);
-    container.set(stationOverridesProvider, overridesAfterStored(container.get(stationOverridesProvider), station.id, entryWritten));
-  } catch (e) {
-    const now = container.get(stationOverridesProvider);
-    if (now.get(station.id) === entryWritten) container.set(stationOverridesProvider, withEntry(now, station.id, entryBefore));
-    const writers = writersOf(container);
-    if (writers.get(reportId) === writer) {
-      writers.delete(reportId);
-      container.set(userVotesProvider, withEntry(container.get(userVotesProvider), reportId, previousVote));
-    }
-    throw e;
-  }
+  await writeOptimistically(container, {
+    stationId: station.id,
+    entry: (before) => voteEntry(before, station, steps.confirm, steps.dispute, DateTime.now()),
+    vote: { reportId, action },
+    send: () => container.get(stationRepositoryProvider).voteReport(action, deviceId, reportId),
+  });
   return 'voted';
 }

@@ -1,243 +1,27 @@
 // @vitest-environment jsdom
+// The pure builders and the map itself: pins, camera, following, style. Overlays: map_screen_overlays.test.tsx.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { Provider, useAtomValue } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocationAdapter } from '../../../../core/platform/location/fake_location_adapter.ts';
-import {
-  MapViewFactoryContext,
-  MarkerImage,
-  type CameraMoveCause,
-  type CameraPosition,
-  type CameraUpdate,
-  type MapCircle,
-  type MapMarker,
-  type MapViewCallbacks,
-  type MapViewFactory,
-  type MapViewHandle,
-  type MapViewOptions,
-} from '../../../../core/platform/map/index.ts';
-import { createContainer, type Container } from '../../../../core/providers/container.ts';
-import { localeProvider } from '../../../../core/providers/locale_provider.ts';
-import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { MarkerImage } from '../../../../core/platform/map/index.ts';
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
-import { AppTheme } from '../../../../core/theme/app_theme.ts';
-import { HandReportsStream, station, StandInStations } from '../../../../../test/fixtures/stations.ts';
-import type { LocalNotifications, NotificationPermission } from '../../../../core/platform/local_notifications.ts';
-import { NotificationService } from '../../../../core/services/notification_service.ts';
-import { liveUpdatesNoticeDelayMs } from '../widgets/map_overlays.tsx';
-import { statusAlertToastMs } from '../widgets/status_alert_toasts.tsx';
-import { ManualReconnect } from '../../../../../test/fixtures/reconnect.ts';
-import { reconnectProvider, type Reconnect } from '../../../../core/services/reconnect.ts';
+import { station } from '../../../../../test/fixtures/stations.ts';
+import { BANGKOK, mount, pins, setUpMapScreenTests } from '../../../../../test/map_screen_harness.tsx';
 import { Station, StationFetchResult } from '../../domain/models/station.ts';
-import { isFollowingUserProvider, isOfflineProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
+import { isFollowingUserProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
-import { stationRepositoryProvider } from '../../providers/station_providers.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
-import { preloadMapScreenParts } from '../on_demand_parts.ts';
-import { myFuelProvider, preferencesBoxProvider } from '../../providers/my_fuel_provider.ts';
-import { buildCircles, buildMarkers, mapStyleUrl, MapScreen } from './map_screen.tsx';
+import { buildCircles, buildMarkers, mapStyleUrl } from './map_screen.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-// jsdom has no canvas: the pins are "drawn" as their key's bytes, when the test lets them.
-const pins = vi.hoisted(() => {
-  let release: () => void = () => {};
-  let gate = new Promise<void>((r) => (release = r));
-  return {
-    reset() {
-      gate = new Promise<void>((r) => (release = r));
-    },
-    release: () => release(),
-    draw: async (key: string) => {
-      await gate;
-      return new TextEncoder().encode(key);
-    },
-  };
-});
+// The pins wait for the test to let them be drawn (see test/fixtures/held_pins.ts).
 vi.mock('../widgets/marker_icons.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../widgets/marker_icons.ts')>();
+  const { pins } = await import('../../../../../test/fixtures/held_pins.ts');
   return { ...real, loadMarkerIcons: (o: Parameters<typeof real.loadMarkerIcons>[0]) => real.loadMarkerIcons({ ...o, draw: pins.draw }) };
 });
 
-/** A map without WebGL: keeps what the screen gives it and moves its camera when asked. */
-class StandInMap implements MapViewHandle {
-  markers: readonly MapMarker[];
-  circles: readonly MapCircle[];
-  mapStyle: string | null | undefined;
-  camera: CameraPosition;
-  readonly animations: CameraUpdate[] = [];
-
-  constructor(
-    readonly options: MapViewOptions,
-    readonly callbacks: MapViewCallbacks,
-  ) {
-    this.markers = options.markers ?? [];
-    this.circles = options.circles ?? [];
-    this.mapStyle = options.mapStyle;
-    this.camera = options.initialCameraPosition;
-  }
-
-  /** A gesture or an animation: the camera reports its positions while it moves. */
-  move(latitude: number, longitude: number, cause: CameraMoveCause = 'gesture'): void {
-    this.camera = { ...this.camera, target: { latitude, longitude } };
-    this.callbacks.onCameraMove?.(this.camera, cause);
-  }
-
-  /** As the map does: the marker hears the tap, then the camera centres on it unless consumed. */
-  tap(id: string): void {
-    const marker = this.markers.find((m) => m.id === id)!;
-    marker.onTap?.();
-    if (!marker.consumeTapEvents) void this.animateCamera({ target: marker.position });
-  }
-
-  async animateCamera(update: CameraUpdate): Promise<void> {
-    this.animations.push(update);
-    if (update.target) this.move(update.target.latitude, update.target.longitude, 'app');
-  }
-  async moveCamera(): Promise<void> {}
-  getCameraPosition = () => this.camera;
-  getVisibleRegion = () => ({ southwest: this.camera.target, northeast: this.camera.target });
-  getZoomLevel = () => this.camera.zoom;
-  setCallbacks(): void {}
-  setMapStyle(mapStyle: string | null | undefined): void {
-    this.mapStyle = mapStyle;
-  }
-  setMarkers(markers: readonly MapMarker[]): void {
-    this.markers = markers;
-  }
-  setCircles(circles: readonly MapCircle[]): void {
-    this.circles = circles;
-  }
-  setMyLocationEnabled(): void {}
-  setCompassEnabled(): void {}
-  destroy(): void {}
-}
-
-/** A device that shows nothing and has not been asked for its alerts. */
-class SilentNotifications implements LocalNotifications {
-  async initialize(): Promise<void> {}
-  async show(): Promise<void> {}
-  permission(): NotificationPermission {
-    return 'default';
-  }
-  async requestPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-}
-
-function Themed() {
-  const mode = useAtomValue(themeModeProvider);
-  return (
-    <ThemeProvider theme={mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme}>
-      <MapScreen />
-    </ThemeProvider>
-  );
-}
-
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  pins.reset();
-});
-
-// The parts loaded on demand are in before a test looks for them.
-beforeAll(() => preloadMapScreenParts());
-
-// jsdom lays nothing out: the nearest list's scroller gets a phone's height, so it draws rows.
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.testid === 'nearest-scroll' ? 600 : 0;
-    },
-  });
-});
-afterAll(() => {
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-});
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-  root = undefined;
-  vi.useRealTimers();
-});
-
-const BANGKOK = { lat: 13.7563, lng: 100.5018 };
-
-interface MountOptions {
-  holdLocation?: boolean;
-  mapCreated?: boolean;
-  answer?: () => Promise<StationFetchResult>;
-  /** The search centre is known before the screen first reads the station list. */
-  centreKnown?: boolean;
-  reconnect?: Reconnect;
-}
-
-async function mount(options: MountOptions = {}) {
-  const device = new FakeLocationAdapter();
-  device.position = { ...device.position, latitude: BANGKOK.lat, longitude: BANGKOK.lng };
-  if (options.holdLocation) device.holdFixes();
-  const repository = new StandInStations();
-  if (options.answer) repository.answer = options.answer;
-  const container: Container = createContainer();
-  container.set(locationAdapterProvider, device);
-  container.set(stationRepositoryProvider, repository);
-  if (options.reconnect) container.set(reconnectProvider, options.reconnect);
-  if (options.centreKnown) {
-    container.sub(mapCenterProvider, () => {});
-    await vi.waitFor(() => expect(container.get(mapCenterProvider).hasValue).toBe(true));
-  }
-
-  const maps: StandInMap[] = [];
-  const factory: MapViewFactory = (_el, o, callbacks) => {
-    const map = new StandInMap(o, callbacks);
-    maps.push(map);
-    if (options.mapCreated !== false) queueMicrotask(() => callbacks.onMapCreated?.(map));
-    return map;
-  };
-
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() =>
-    root!.render(
-      <Provider store={container}>
-        <MapViewFactoryContext.Provider value={factory}>
-          <Themed />
-        </MapViewFactoryContext.Provider>
-      </Provider>,
-    ),
-  );
-  const el = host;
-  const screen = {
-    host: el,
-    container,
-    device,
-    repository,
-    maps,
-    get map() {
-      return maps[maps.length - 1];
-    },
-    find: (id: string) => el.querySelector<HTMLElement>(`[data-testid="${id}"]`),
-    text: (id: string) => el.querySelector(`[data-testid="${id}"]`)?.textContent ?? null,
-    wait: (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms)),
-    run: (change: () => unknown) =>
-      act(async () => {
-        await change();
-        await vi.advanceTimersByTimeAsync(0);
-      }),
-    markerIcons: () => screen.map.markers.map((m) => [m.id, m.icon?.kind === 'png' ? new TextDecoder().decode(m.icon.bytes) : m.icon]),
-  };
-  await screen.wait(0);
-  return screen;
-}
+setUpMapScreenTests();
 
 describe('buildMarkers', () => {
   const images = new Map([
@@ -389,6 +173,30 @@ describe('MapScreen', () => {
     expect(s.map.animations).toEqual([]);
   });
 
+  it('says it is settled only with nothing under way: an answered fetch, none in flight, no centre waiting for its pause', async () => {
+    const held: (() => void)[] = [];
+    const s = await mount({
+      answer: () => new Promise((resolve) => held.push(() => resolve(new StationFetchResult([station('a')], false)))),
+    });
+    const settled = () => s.find('map-screen')!.dataset.settled;
+    expect(held).toHaveLength(1);
+    expect(settled()).toBe('false');
+    await s.run(() => held.shift()!());
+    expect(settled()).toBe('true');
+
+    // Read straight after the input, before any render: the move already counts.
+    s.map.move(13.8, 100.6);
+    expect(settled()).toBe('false');
+    await s.wait(499);
+    expect(settled()).toBe('false');
+    await s.wait(1);
+    // The new centre's fetch is in flight.
+    expect(held).toHaveLength(1);
+    expect(settled()).toBe('false');
+    await s.run(() => held.shift()!());
+    expect(settled()).toBe('true');
+  });
+
   it('follows the device from fix to fix, keeps following through a location error, and a gesture ends it', async () => {
     const s = await mount();
     await s.wait(600);
@@ -478,175 +286,5 @@ describe('MapScreen', () => {
     expect(s.map.mapStyle).toBe(darkMapStyle);
     await s.run(() => s.container.set(themeModeProvider, 'toggleTheme'));
     expect(s.map.mapStyle).toBeNull();
-  });
-
-  it('shows the offline banner with the flag, the radius in the current language and the legend in Thai', async () => {
-    const s = await mount();
-    expect(s.find('offline-banner')).toBeNull();
-    await s.run(() => s.container.set(isOfflineProvider, true));
-    expect(s.text('offline-banner')).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
-    expect(s.text('radius-text')).toBe('15 กม.');
-    const legend = s.text('map-legend');
-    expect(legend).toBe('มีน้ำมันน้ำมันหมดไม่แน่ชัด/เก่ายังไม่มีข้อมูล');
-
-    await s.run(() => s.container.set(localeProvider, 'toggleLanguage'));
-    expect(s.text('radius-text')).toBe('15 km');
-    expect(s.text('offline-banner')).toBe('Viewing offline data (from cache)');
-    expect(s.text('map-legend')).toBe(legend);
-    await s.run(() => s.container.set(isOfflineProvider, false));
-    expect(s.find('offline-banner')).toBeNull();
-  });
-
-  it('a first fetch that fails with no cache keeps the page and says the backend cannot be reached, with a retry', async () => {
-    let backendUp = false;
-    const s = await mount({
-      centreKnown: true,
-      reconnect: new ManualReconnect(),
-      answer: () => (backendUp ? Promise.resolve(new StationFetchResult([station('a')], false)) : Promise.reject(new TypeError('Failed to fetch'))),
-    });
-    expect(s.repository.calls).toHaveLength(1);
-    expect(s.map.markers).toEqual([]);
-    expect(s.find('no-results')).toBeNull();
-    expect(s.text('backend-unreachable')).toBe('ไม่สามารถเชื่อมต่อเซิร์ฟเวอร์ได้ตรวจสอบการเชื่อมต่ออินเทอร์เน็ต ระบบจะลองใหม่อัตโนมัติลองใหม่');
-    expect(s.find('search-bar')).not.toBeNull();
-
-    // Still unreachable: the retry asks again and the notice stays.
-    await s.run(() => s.find('retry-button')!.click());
-    expect(s.repository.calls).toHaveLength(2);
-    expect(s.find('backend-unreachable')).not.toBeNull();
-
-    backendUp = true;
-    await s.run(() => s.find('retry-button')!.click());
-    expect(s.repository.calls).toHaveLength(3);
-    expect(s.find('backend-unreachable')).toBeNull();
-    expect(s.map.markers.map((m) => m.id)).toEqual(['a']);
-  });
-
-  it('a live stream down for a while shows one small line, never beside the offline banner', async () => {
-    const s = await mount();
-    const stream = new HandReportsStream();
-    // The stream is opened when the screen first watches it, so give the new one to a new repository.
-    const repo = new StandInStations();
-    repo.stream = stream;
-    repo.answer = s.repository.answer;
-    await s.run(() => s.container.set(stationRepositoryProvider, repo));
-    await s.run(() => stream.fail(new Error('the reports stream failed')));
-    // A quick rejoin says nothing.
-    await s.wait(liveUpdatesNoticeDelayMs - 1);
-    expect(s.find('live-updates-status')).toBeNull();
-    await s.wait(1);
-    expect(s.text('live-updates-status')).toBe('การอัปเดตสดหยุดชั่วคราว กำลังเชื่อมต่อใหม่...');
-    await s.run(() => s.container.set(isOfflineProvider, true));
-    expect(s.find('live-updates-status')).toBeNull();
-    expect(s.find('offline-banner')).not.toBeNull();
-    await s.run(() => s.container.set(isOfflineProvider, false));
-    await s.run(() => stream.push([]));
-    await s.wait(liveUpdatesNoticeDelayMs);
-    expect(s.find('live-updates-status')).toBeNull();
-  });
-
-  it('an alert shows as a toast over the map; a tap opens its station, closing it or time puts it away', async () => {
-    NotificationService.use(new SilentNotifications());
-    const stream = new HandReportsStream();
-    const s = await mount({ answer: async () => new StationFetchResult([station('a', { name: 'PTT บางนา' }), station('b')], false) });
-    const repo = new StandInStations();
-    repo.stream = stream;
-    repo.answer = async () => new StationFetchResult([station('a', { name: 'PTT บางนา' }), station('b')], false);
-    await s.run(() => s.container.set(stationRepositoryProvider, repo));
-    await s.run(() => stream.push([{ id: 'r1', station_id: 'a', status: 'unavailable' }]));
-    expect(s.text('status-alert-title')).toBe('อัปเดตสถานะปั๊ม: PTT บางนา');
-    expect(s.text('status-alert-body')).toBe('ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด');
-    // Not asked yet: the toast offers the device's alerts.
-    expect(s.find('enable-device-alerts')).not.toBeNull();
-    await s.run(() => s.find('status-alert-open')!.click());
-    expect(s.container.get(selectedStationProvider)?.id).toBe('a');
-    expect(s.find('status-alert')).toBeNull();
-
-    await s.run(() => stream.push([{ id: 'r2', station_id: 'b', status: 'unavailable' }, { id: 'r1', station_id: 'a', status: 'unavailable' }]));
-    expect(s.find('status-alert')).not.toBeNull();
-    await s.wait(statusAlertToastMs);
-    expect(s.find('status-alert')).toBeNull();
-  });
-
-  it('the fuel chip opens a menu of all fuels and the eight fuels; a choice fades the pins without it, the chip then hides them', async () => {
-    const s = await mount({
-      answer: async () =>
-        new StationFetchResult([station('diesel', { available_fuels: ['Diesel', 'Gasohol 95'] }), station('g95', { available_fuels: ['Gasohol 95'] })], false),
-    });
-    await s.run(() => s.container.set(searchRadiusProvider, 16));
-    const chip = s.find('my-fuel-chip')!;
-    expect(chip.textContent).toBe('ทุกชนิดน้ำมัน');
-    expect(chip.getAttribute('aria-haspopup')).toBe('menu');
-    await s.run(() => chip.click());
-    const options = () => [...document.querySelectorAll<HTMLElement>('[data-testid="my-fuel-option"]')];
-    expect(options().map((o) => o.textContent)).toEqual([
-      'ทุกชนิดน้ำมัน',
-      'Gasohol 95',
-      'Gasohol 91',
-      'Gasohol E20',
-      'Gasohol E85',
-      'Diesel',
-      'Diesel B7',
-      'Diesel Premium',
-      'Benzine 95',
-    ]);
-    expect(options().map((o) => o.getAttribute('aria-checked'))).toEqual(['true', ...Array(8).fill('false')]);
-    await s.run(() => options()[5].click());
-    expect(s.container.get(myFuelProvider)).toBe('Diesel');
-    expect(chip.textContent).toBe('Diesel');
-    expect(chip.getAttribute('aria-label')).toBe('น้ำมันของฉัน: Diesel');
-    expect(s.map.markers.map((m) => [m.id, m.opacity])).toEqual([
-      ['diesel', 1],
-      ['g95', lackingFuelOpacity],
-    ]);
-    await s.run(() => s.find('only-available-chip')!.click());
-    expect(s.map.markers.map((m) => m.id)).toEqual(['diesel']);
-
-    await s.run(() => s.container.set(localeProvider, 'toggleLanguage'));
-    await s.run(() => chip.click());
-    expect(options()[0].textContent).toBe('All fuels');
-    await s.run(() => options()[0].click());
-    expect(chip.textContent).toBe('All fuels');
-    expect(s.map.markers.map((m) => [m.id, m.opacity])).toEqual([
-      ['diesel', 1],
-      ['g95', 1],
-    ]);
-  });
-
-  it('the list button puts the nearest list in the map\'s place; it follows a refetch and a row opens its station', async () => {
-    let list = [station('far', { name: 'PTT ไกล', lat: BANGKOK.lat + 0.05, lng: BANGKOK.lng }), station('near', { name: 'Shell ใกล้', lat: BANGKOK.lat + 0.01, lng: BANGKOK.lng })];
-    const s = await mount({ answer: async () => new StationFetchResult(list, false) });
-    s.container.set(preferencesBoxProvider, { open: async () => null });
-    await s.run(() => s.container.set(searchRadiusProvider, 16));
-    const toggle = s.find('list-toggle')!;
-    expect(toggle.textContent).toBe('รายการ');
-    expect(s.find('nearest-list')).toBeNull();
-    await s.run(() => toggle.click());
-    expect(toggle.textContent).toBe('แผนที่');
-    const rows = () => [...s.host.querySelectorAll<HTMLElement>('[data-testid="nearest-row"]')].map((r) => r.dataset.stationRow);
-    expect(rows()).toEqual(['near', 'far']);
-    expect(s.text('nearest-count')).toBe('2 ปั๊ม');
-    // The map stays, out of reach; its controls and legend give way to the list.
-    expect(s.maps).toHaveLength(1);
-    expect(s.find('action-buttons')).toBeNull();
-    expect(s.find('map-legend')).toBeNull();
-
-    list = [...list, station('here', { name: 'Esso ตรงนี้', lat: BANGKOK.lat, lng: BANGKOK.lng })];
-    await s.run(() => s.container.set(searchRadiusProvider, 17));
-    expect(rows()).toEqual(['here', 'near', 'far']);
-
-    await s.run(() => s.host.querySelector<HTMLElement>('[data-station-row="near"]')!.click());
-    expect(s.container.get(selectedStationProvider)?.id).toBe('near');
-
-    list = [];
-    await s.run(() => s.container.set(searchRadiusProvider, 18));
-    expect(rows()).toEqual([]);
-    expect(s.find('nearest-empty')).not.toBeNull();
-    expect(s.find('no-results')).toBeNull();
-
-    await s.run(() => toggle.click());
-    expect(s.find('nearest-list')).toBeNull();
-    expect(s.maps).toHaveLength(1);
-    expect(s.find('no-results')).not.toBeNull();
   });
 });

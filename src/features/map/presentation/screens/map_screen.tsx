@@ -3,7 +3,7 @@
 // notices above it. Every camera movement feeds the search centre, and so the station list;
 // the user's own moves of the map (a gesture, a tapped pin, a chosen place) end following.
 // The list chip puts the nearest list in the map's place; the map stays, only covered.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,8 +25,6 @@ import {
 } from '../../../../core/platform/map/index.ts';
 import type { DevicePosition } from '../../../../core/platform/location/location_adapter.ts';
 import type { Container } from '../../../../core/providers/container.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
-import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import type { Station } from '../../domain/models/station.ts';
 import { fuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
@@ -41,31 +39,24 @@ import {
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
 import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
-import { liveStationsProvider } from '../../providers/live_stations_provider.ts';
-import { statusAlertProvider, statusAlertToastsProvider } from '../../providers/status_alert_provider.ts';
-import {
-  backendUnreachableProvider,
-  fetchInfoOf,
-  offlineListTimeProvider,
-  reportsStreamProvider,
-  retryStations,
-  stationsProvider,
-} from '../../providers/station_providers.ts';
+import { mapScreenOpenedProvider } from '../../providers/station_services.ts';
+import { statusAlertToastsProvider } from '../../providers/status_alert_provider.ts';
+import { backendUnreachableProvider, offlineListTimeProvider, retryStations, stationFetchProvider } from '../../providers/stations/stations_provider.ts';
+import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
-import {
-  ActionButtons,
-  BackendUnreachableCard,
-  FilterChips,
-  LiveUpdatesStatus,
-  MapLegend,
-  NoResultsOverlay,
-  OfflineBanner,
-  StationsLoading,
-  StationsRefreshing,
-} from '../widgets/map_overlays.tsx';
+import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
+import { BackendUnreachableCard } from '../widgets/overlays/backend_unreachable_card.tsx';
+import { FilterChips } from '../widgets/overlays/filter_chips.tsx';
+import { LiveUpdatesStatus } from '../widgets/overlays/live_updates_status.tsx';
+import { MapLegend } from '../widgets/overlays/map_legend.tsx';
+import { NoResultsOverlay } from '../widgets/overlays/no_results_overlay.tsx';
+import { OfflineBanner } from '../widgets/overlays/offline_banner.tsx';
+import { StationsLoading } from '../widgets/overlays/stations_loading.tsx';
+import { StationsRefreshing } from '../widgets/overlays/stations_refreshing.tsx';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
@@ -158,11 +149,11 @@ function useBottom(ref: RefObject<HTMLElement | null>, frame: RefObject<HTMLElem
 }
 
 /** The status alerts under the header: nothing until the first alert, then kept. */
-function StatusAlertArea({ l10n }: { l10n: AppLocalizations }) {
+function StatusAlertArea() {
   const alerted = useAtomValue(statusAlertToastsProvider).length > 0;
   const [wanted, setWanted] = useState(alerted);
   if (alerted && !wanted) setWanted(true);
-  return wanted ? <StatusAlertToasts l10n={l10n} /> : null;
+  return wanted ? <StatusAlertToasts /> : null;
 }
 
 /** The nearest list in the map's place, below the search bar, the chips and the banner. */
@@ -170,8 +161,7 @@ function NearestListArea({ top, answered, onOpen }: { top: number; answered: boo
   const rows = useAtomValue(_nearestRows);
   const origin = useAtomValue(listOriginProvider);
   const fuel = useAtomValue(myFuelProvider);
-  const l10n = useAtomValue(l10nProvider);
-  return <NearestList rows={rows} origin={origin} fuel={fuel} l10n={l10n} answered={answered} top={top} onOpen={onOpen} />;
+  return <NearestList rows={rows} origin={origin} fuel={fuel} answered={answered} top={top} onOpen={onOpen} />;
 }
 
 /** Device fixes for the position dot, from the app's own location stream. */
@@ -252,21 +242,18 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const icons = useMarkerIcons();
   const onFollowPressed = useFollowDevice(mapController);
 
-  // Watched, not read: the first build starts the alert rule and the live refresh for the run.
-  useAtomValue(statusAlertProvider);
-  useAtomValue(liveStationsProvider);
+  // The first build starts the alert rule and the live refresh (station_services.ts).
+  useEffect(() => container.set(mapScreenOpenedProvider, true), [container]);
   const currentLocation = useAtomValue(currentLocationProvider);
   const stations = useAtomValue(_shownStations);
   const offline = useAtomValue(isOfflineProvider);
   const unreachable = useAtomValue(backendUnreachableProvider);
-  const stationsValue = useAtomValue(stationsProvider);
+  const stationsValue = useAtomValue(stationFetchProvider);
   const fetching = stationsValue.isLoading;
   // "No stations here" only once a fetch has answered: an empty list before that means "not yet".
-  const fetchedList = stationsValue.valueOrUndefined;
-  const answered = fetchedList !== undefined && fetchInfoOf(fetchedList) !== undefined;
+  const answered = (stationsValue.valueOrUndefined?.info ?? null) !== null;
   const listTime = useAtomValue(offlineListTimeProvider);
   const streamDown = useAtomValue(reportsStreamProvider).hasError;
-  const l10n = useAtomValue(l10nProvider);
   const { palette } = useTheme();
   const dark = palette.mode === 'dark';
   const centre = useAtomValue(mapCenterProvider);
@@ -278,6 +265,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const screen = useRef<HTMLElement>(null);
   const header = useRef<HTMLDivElement>(null);
   const headerBottom = useBottom(header, screen);
+  useSettledAttribute(screen);
 
   const openStation = useCallback(
     (station: Station) => {
@@ -374,20 +362,20 @@ export function MapScreen({ children }: MapScreenProps = {}) {
         {/* Measured: the list starts below it. */}
         <Box ref={header} sx={{ display: 'flow-root', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
           <SearchBar mapController={() => mapController.current} />
-          <FilterChips l10n={l10n} />
-          {offline ? <OfflineBanner l10n={l10n} listTime={listTime} /> : <LiveUpdatesStatus l10n={l10n} down={streamDown && !unreachable} />}
+          <FilterChips />
+          {offline ? <OfflineBanner listTime={listTime} /> : <LiveUpdatesStatus down={streamDown && !unreachable} />}
         </Box>
-        <StatusAlertArea l10n={l10n} />
+        <StatusAlertArea />
       </Box>
-      {!listShown && <ActionButtons l10n={l10n} onFollowPressed={() => void onFollowPressed()} />}
+      {!listShown && <ActionButtons onFollowPressed={() => void onFollowPressed()} />}
       <StationsRefreshing active={fetching && answered} />
       {currentLocation.hasValue &&
         (unreachable ? (
-          <BackendUnreachableCard l10n={l10n} retrying={fetching} onRetry={() => retryStations(container)} />
+          <BackendUnreachableCard retrying={fetching} onRetry={() => retryStations(container)} />
         ) : !answered ? (
-          !stationsValue.hasError && <StationsLoading l10n={l10n} />
+          !stationsValue.hasError && <StationsLoading />
         ) : (
-          stations.length === 0 && !listShown && <NoResultsOverlay l10n={l10n} />
+          stations.length === 0 && !listShown && <NoResultsOverlay />
         ))}
       {!listShown && <MapLegend />}
       {children}

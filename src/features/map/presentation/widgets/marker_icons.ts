@@ -13,7 +13,7 @@ import {
   markerFillColor,
   PIN_GEOMETRY,
   tracePin,
-} from './pin_geometry.ts';
+} from '../../domain/pin_geometry.ts';
 import availablePin from './pins/available.png';
 import unavailablePin from './pins/unavailable.png';
 import uncertainPin from './pins/uncertain.png';
@@ -35,7 +35,7 @@ export {
   pinArc,
   type PathSink,
   tracePin,
-} from './pin_geometry.ts';
+} from '../../domain/pin_geometry.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

@@ -9,7 +9,7 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import LocalGasStationOutlined from '@mui/icons-material/LocalGasStationOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import ViewListOutlined from '@mui/icons-material/ViewListOutlined';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import type { MyFuel } from '../../domain/my_fuel.ts';
 import { myFuelProvider } from '../../providers/my_fuel_provider.ts';
 import { nearestListShownProvider } from '../../providers/nearest_list_provider.ts';
@@ -23,7 +23,8 @@ function chipSx(palette: Palette, highlighted: boolean) {
 }
 
 /** The chip that shows the chosen fuel and opens the menu to choose another. */
-export function MyFuelChip({ l10n }: { l10n: AppLocalizations }) {
+export function MyFuelChip() {
+  const l10n = useL10n();
   const fuel = useAtomValue(myFuelProvider);
   const controller = useAtomValue(myFuelProvider.notifier);
   const { palette } = useTheme();
@@ -59,13 +60,14 @@ export function MyFuelChip({ l10n }: { l10n: AppLocalizations }) {
         sx={chipSx(palette, fuel !== null)}
       />
       {/* Kept once opened, so it can close with its own transition. */}
-      {menuWanted && <MyFuelMenu id={menuId} anchor={anchor} fuel={fuel} l10n={l10n} onPick={pick} onClose={() => setAnchor(null)} />}
+      {menuWanted && <MyFuelMenu id={menuId} anchor={anchor} fuel={fuel} onPick={pick} onClose={() => setAnchor(null)} />}
     </>
   );
 }
 
 /** Switches the screen between the map and the nearest list; it names the view it leads to. */
-export function ListToggleChip({ l10n }: { l10n: AppLocalizations }) {
+export function ListToggleChip() {
+  const l10n = useL10n();
   const [listShown, setListShown] = useAtom(nearestListShownProvider);
   const { palette } = useTheme();
   return (

@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Check from '@mui/icons-material/Check';
 import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import { myFuelChoices, type MyFuel } from '../../domain/my_fuel.ts';
 import { myFuelLabel } from './my_fuel_look.ts';
 
@@ -18,13 +18,13 @@ export interface MyFuelMenuProps {
   /** The chip it opens from; null while closed. */
   anchor: HTMLElement | null;
   fuel: MyFuel;
-  l10n: AppLocalizations;
   onPick: (choice: MyFuel) => void;
   onClose: () => void;
 }
 
 /** The open menu under the chip; a pick chooses and closes. */
-export function MyFuelMenu({ id, anchor, fuel, l10n, onPick, onClose }: MyFuelMenuProps) {
+export function MyFuelMenu({ id, anchor, fuel, onPick, onClose }: MyFuelMenuProps) {
+  const l10n = useL10n();
   return (
     <Menu
       id={id}

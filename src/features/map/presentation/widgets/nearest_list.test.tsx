@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { createStore, Provider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppLocalizations, enUS, thTH } from '../../../../core/l10n/app_localizations.ts';
 import { setupTimeAgoLocales } from '../../../../core/l10n/time_ago.ts';
+import { localeProvider } from '../../../../core/providers/locale_provider.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { station } from '../../../../../test/fixtures/stations.ts';
@@ -80,12 +82,17 @@ describe('rowSpokenLabel', () => {
   });
 });
 
-function show(rows: NearStation[], { fuel = null, l10n = th, answered = true }: { fuel?: MyFuel; l10n?: AppLocalizations; answered?: boolean } = {}) {
+/** Renders the list in Thai, as every run starts, or in English. */
+function show(rows: NearStation[], { fuel = null, english = false, answered = true }: { fuel?: MyFuel; english?: boolean; answered?: boolean } = {}) {
+  const store = createStore();
+  if (english) store.set(localeProvider, 'toggleLanguage');
   const opened: string[] = [];
   const view = render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <NearestList rows={rows} origin={{ lat: 13.7, lng: 100.5, from: 'device' }} fuel={fuel} l10n={l10n} answered={answered} top={120} onOpen={(s) => opened.push(s.id)} />
-    </ThemeProvider>,
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <NearestList rows={rows} origin={{ lat: 13.7, lng: 100.5, from: 'device' }} fuel={fuel} answered={answered} top={120} onOpen={(s) => opened.push(s.id)} />
+      </ThemeProvider>
+    </Provider>,
   );
   const drawn = () => [...view.container.querySelectorAll<HTMLElement>('[data-testid="nearest-row"]')];
   return { ...view, opened, drawn };
@@ -111,7 +118,7 @@ describe('NearestList', () => {
 
   test('a station without the chosen fuel says so and draws its mark faded', () => {
     const s = station('g', { available_fuels: ['Gasohol 95'] });
-    const [button] = show([row(s, 2)], { fuel: 'Diesel', l10n: en }).drawn();
+    const [button] = show([row(s, 2)], { fuel: 'Diesel', english: true }).drawn();
     expect(button.dataset.standing).toBe('lacks');
     expect(button.querySelector('[data-testid="row-lacks-fuel"]')!.textContent).toBe('No Diesel');
     expect(button.querySelector('[data-testid="row-distance"]')!.textContent).toBe('2.0 km');
@@ -142,6 +149,6 @@ describe('NearestList', () => {
   test('says when no station is shown, once the list has answered', () => {
     expect(show([], { answered: false }).queryByTestId('nearest-empty')).toBeNull();
     cleanup();
-    expect(show([], { l10n: en }).getByTestId('nearest-empty').textContent).toBe('No stations found hereTry increasing radius or moving map');
+    expect(show([], { english: true }).getByTestId('nearest-empty').textContent).toBe('No stations found hereTry increasing radius or moving map');
   });
 });

@@ -12,6 +12,7 @@ import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { brandColor, brandLetter, trustLevel } from '../../../station_detail/index.ts';
@@ -75,7 +76,8 @@ function BrandMark({ brand, faded }: { brand: string; faded: boolean }) {
   );
 }
 
-function FuelsLine({ station, fuel, standing, l10n }: { station: Station; fuel: MyFuel; standing: FuelStanding; l10n: AppLocalizations }) {
+function FuelsLine({ station, fuel, standing }: { station: Station; fuel: MyFuel; standing: FuelStanding }) {
+  const l10n = useL10n();
   const { palette } = useTheme();
   const fuels = fuelsOnSale(station);
   const accent = cssColor(AppColors.accent);
@@ -114,13 +116,13 @@ function FuelsLine({ station, fuel, standing, l10n }: { station: Station; fuel: 
 interface RowProps {
   row: NearStation;
   fuel: MyFuel;
-  l10n: AppLocalizations;
   now: DateTime;
   onOpen: (station: Station) => void;
 }
 
 // Kept while it stays in view: a scroll step draws only the rows that come into view.
-const NearestRow = memo(function NearestRow({ row, fuel, l10n, now, onOpen }: RowProps) {
+const NearestRow = memo(function NearestRow({ row, fuel, now, onOpen }: RowProps) {
+  const l10n = useL10n();
   const { palette } = useTheme();
   const { station } = row;
   const standing = fuelStanding(station, fuel);
@@ -177,7 +179,7 @@ const NearestRow = memo(function NearestRow({ row, fuel, l10n, now, onOpen }: Ro
             {trust ? `${trust.percentText}` : 'รอการยืนยัน'}
           </span>
         </Box>
-        <FuelsLine station={station} fuel={fuel} standing={standing} l10n={l10n} />
+        <FuelsLine station={station} fuel={fuel} standing={standing} />
       </Box>
     </Box>
   );
@@ -190,7 +192,6 @@ export interface NearestListProps {
   rows: readonly NearStation[];
   origin: ListOrigin | null;
   fuel: MyFuel;
-  l10n: AppLocalizations;
   /** The list has answered at least once: an empty list then means "no stations here". */
   answered: boolean;
   /** Room kept at the top for the search bar and the chips, in CSS pixels. */
@@ -198,7 +199,8 @@ export interface NearestListProps {
   onOpen: (station: Station) => void;
 }
 
-export function NearestList({ rows, origin, fuel, l10n, answered, top, onOpen }: NearestListProps) {
+export function NearestList({ rows, origin, fuel, answered, top, onOpen }: NearestListProps) {
+  const l10n = useL10n();
   const { palette } = useTheme();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [now, setNow] = useState(() => DateTime.now());
@@ -256,7 +258,7 @@ export function NearestList({ rows, origin, fuel, l10n, answered, top, onOpen }:
                 aria-posinset={item.index + 1}
                 style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: nearestRowHeight, transform: `translateY(${item.start}px)` }}
               >
-                <NearestRow row={rows[item.index]} fuel={fuel} l10n={l10n} now={now} onOpen={onOpen} />
+                <NearestRow row={rows[item.index]} fuel={fuel} now={now} onOpen={onOpen} />
               </div>
             ))}
           </div>

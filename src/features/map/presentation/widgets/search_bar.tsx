@@ -14,7 +14,7 @@ import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { useLatest } from '../../../../core/hooks/use_latest.ts';
-import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { CameraUpdate, latLng, type MapViewController } from '../../../../core/platform/map/index.ts';
 import type { PlacePrediction } from '../../domain/models/place_prediction.ts';
@@ -65,7 +65,7 @@ export const searchBarMaxWidth = 560;
  */
 export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }: SearchBarProps) {
   const container = useStore();
-  const l10n = useAtomValue(l10nProvider);
+  const l10n = useL10n();
   const predictionsValue = useAtomValue(placePredictionsProvider);
   const setQuery = useSetAtom(placeSearchQueryProvider);
   const setLocale = useSetAtom(localeProvider);

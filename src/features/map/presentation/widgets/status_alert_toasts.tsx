@@ -13,7 +13,7 @@ import Close from '@mui/icons-material/Close';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { useLatest } from '../../../../core/hooks/use_latest.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import { NotificationService, type NotificationPermission } from '../../../../core/services/notification_service.ts';
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../providers/station_filter_provider.ts';
@@ -22,7 +22,7 @@ import { dismissStatusAlertToast, statusAlertToastsProvider, type StatusAlertToa
 /** How long a toast stays unless tapped or closed. */
 export const statusAlertToastMs = 10_000;
 
-export function StatusAlertToasts({ l10n }: { l10n: AppLocalizations }) {
+export function StatusAlertToasts() {
   const container = useStore();
   const toasts = useAtomValue(statusAlertToastsProvider);
   const [permission, setPermission] = useState<NotificationPermission>(() => NotificationService.permission());
@@ -54,7 +54,6 @@ export function StatusAlertToasts({ l10n }: { l10n: AppLocalizations }) {
         <StatusAlertCard
           key={toast.key}
           toast={toast}
-          l10n={l10n}
           offerDeviceAlerts={permission === 'default'}
           onOpen={() => open(toast)}
           onDismiss={() => dismissStatusAlertToast(container, toast.key)}
@@ -67,14 +66,14 @@ export function StatusAlertToasts({ l10n }: { l10n: AppLocalizations }) {
 
 interface StatusAlertCardProps {
   toast: StatusAlertToast;
-  l10n: AppLocalizations;
   offerDeviceAlerts: boolean;
   onOpen: () => void;
   onDismiss: () => void;
   onEnableDeviceAlerts: () => void;
 }
 
-function StatusAlertCard({ toast, l10n, offerDeviceAlerts, onOpen, onDismiss, onEnableDeviceAlerts }: StatusAlertCardProps) {
+function StatusAlertCard({ toast, offerDeviceAlerts, onOpen, onDismiss, onEnableDeviceAlerts }: StatusAlertCardProps) {
+  const l10n = useL10n();
   const { palette } = useTheme();
   const available = toast.status === 'available';
   const accent = available ? palette.pumpora.statusAvailable : palette.pumpora.statusUnavailable;

@@ -10,7 +10,7 @@ import { locationAdapterProvider } from '../../../../core/providers/location_pro
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { snackBarProvider } from '../../../../core/widgets/snack_bar_messages.ts';
 import { authRepositoryProvider } from '../../../auth/providers/auth_providers.ts';
-import { stationRepositoryProvider } from '../../../map/providers/station_providers.ts';
+import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
 import { deferred, signedInAs, StandInStations, station } from '../../../../../test/fixtures/stations.ts';
 import { ReportSheetContent } from './report_sheet.tsx';
 

@@ -14,14 +14,16 @@ import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
 import { userErrorText } from '../../../../core/format/user_error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
-import { l10nProvider } from '../../../../core/providers/locale_provider.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
 import { PrimaryButton } from '../../../../core/widgets/primary_button.tsx';
 import { showSnackBar } from '../../../../core/widgets/snack_bar_messages.ts';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { reportSheetStationProvider } from '../../../map/providers/selected_station_provider.ts';
-import { initialReportForm, reportFuels, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
+import { reportFuels } from '../../../map/domain/fuels.ts';
+import { initialReportForm, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
 import { submitReport } from '../../providers/submit_report.ts';
+import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 
 const css = cssColor;
 
@@ -101,7 +103,7 @@ export interface ReportSheetContentProps {
 export function ReportSheetContent({ station, onStored }: ReportSheetContentProps) {
   const container = useStore();
   const theme = useTheme();
-  const l10n = useAtomValue(l10nProvider);
+  const l10n = useL10n();
   const isMounted = useIsMounted();
   const [form, setForm] = useState<ReportForm>(() => initialReportForm(station));
   const [isSubmitting, setSubmitting] = useState(false);
@@ -213,23 +215,15 @@ export function ReportSheetHost() {
   const container = useStore();
   const target = useAtomValue(reportSheetStationProvider);
   const theme = useTheme();
-  const [held, setHeld] = useState<Station | null>(target);
   // Each opening is a new form: nothing of a closed one survives.
-  const [opening, setOpening] = useState(0);
-  useEffect(() => {
-    if (target === null) return;
-    setHeld(target);
-    setOpening((n) => n + 1);
-  }, [target]);
+  const { held, opening, closed } = useHeldWhileClosing(reportSheetStationProvider);
   const close = useCallback(() => container.set(reportSheetStationProvider, null), [container]);
   if (held === null) return null;
   return (
     <BottomSheet
       open={target !== null}
       onClose={close}
-      onClosed={() => {
-        if (container.get(reportSheetStationProvider) === null) setHeld(null);
-      }}
+      onClosed={closed}
       title="รายงานสถานะน้ำมัน"
       background={theme.palette.background.paper}
       followKeyboard

@@ -9,7 +9,7 @@ import { localeProvider } from '../../../../core/providers/locale_provider.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { authRepositoryProvider } from '../../../auth/providers/auth_providers.ts';
-import { stationRepositoryProvider } from '../../../map/providers/station_providers.ts';
+import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
 import { signedInAs, StandInStations } from '../../../../../test/fixtures/stations.ts';
 import { trustScoreText, UserReportHistoryContent } from './user_report_history_sheet.tsx';
 

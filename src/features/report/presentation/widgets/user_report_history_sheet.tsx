@@ -13,15 +13,16 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import Shield from '@mui/icons-material/Shield';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
-import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { BottomSheet } from '../../../../core/widgets/bottom_sheet.tsx';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import { deviceIdProvider } from '../../../auth/providers/auth_providers.ts';
 import { userReportsSheetOpenProvider } from '../../../map/providers/sheet_providers.ts';
-import { stationRepositoryProvider, type ReportRow } from '../../../map/providers/station_providers.ts';
+import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
+import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
+import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 
 type Stage =
   | { kind: 'device' }
@@ -59,7 +60,8 @@ export function trustScoreText(score: unknown): string {
   return (typeof score === 'number' && Number.isFinite(score) ? score : 0).toFixed(1);
 }
 
-function ReportItem({ row, l10n, languageCode }: { row: ReportRow; l10n: AppLocalizations; languageCode: string }) {
+function ReportItem({ row, languageCode }: { row: ReportRow; languageCode: string }) {
+  const l10n = useL10n();
   const theme = useTheme();
   const colors = theme.palette.pumpora;
   const station = (typeof row.stations === 'object' && row.stations !== null ? row.stations : {}) as Record<string, unknown>;
@@ -98,7 +100,8 @@ function ReportItem({ row, l10n, languageCode }: { row: ReportRow; l10n: AppLoca
   );
 }
 
-function EmptyState({ l10n }: { l10n: AppLocalizations }) {
+function EmptyState() {
+  const l10n = useL10n();
   return (
     <Box data-testid="user-reports-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 1 }}>
       <HistoryOutlined sx={{ fontSize: 64, color: '#E5E7EB' }} aria-hidden="true" />
@@ -112,7 +115,7 @@ const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center
 export function UserReportHistoryContent() {
   const container = useStore();
   const theme = useTheme();
-  const l10n = useAtomValue(l10nProvider);
+  const l10n = useL10n();
   const locale = useAtomValue(localeProvider);
   const [stage, setStage] = useState<Stage>({ kind: 'device' });
   // Read by the page loader between renders: a scroll burst must not ask for one page twice.
@@ -202,7 +205,7 @@ export function UserReportHistoryContent() {
     case 'failed':
       return <Box sx={centred} data-testid="user-reports-error">{`Error: ${errorText(stage.error)}`}</Box>;
     case 'data':
-      if (stage.rows.length === 0) return <EmptyState l10n={l10n} />;
+      if (stage.rows.length === 0) return <EmptyState />;
       return (
         <Box
           component="ol"
@@ -216,7 +219,7 @@ export function UserReportHistoryContent() {
           {stage.rows.map((row, i) => (
             <Fragment key={text(row.id) ?? i}>
               {i > 0 && <Divider component="li" aria-hidden="true" sx={{ borderColor: alpha(theme.palette.divider, 0.1) }} />}
-              <ReportItem row={row} l10n={l10n} languageCode={locale.languageCode} />
+              <ReportItem row={row} languageCode={locale.languageCode} />
             </Fragment>
           ))}
           {stage.loadingMore && (
@@ -238,15 +241,9 @@ export function UserReportHistoryContent() {
 export function UserReportHistorySheetHost() {
   const container = useStore();
   const open = useAtomValue(userReportsSheetOpenProvider);
-  const l10n = useAtomValue(l10nProvider);
-  const [mounted, setMounted] = useState(open);
+  const l10n = useL10n();
   // Each opening asks for the list again.
-  const [opening, setOpening] = useState(0);
-  useEffect(() => {
-    if (!open) return;
-    setMounted(true);
-    setOpening((n) => n + 1);
-  }, [open]);
+  const { held: mounted, opening, closed } = useHeldWhileClosing(userReportsSheetOpenProvider);
   const close = () => container.set(userReportsSheetOpenProvider, false);
   if (!mounted) return null;
   const title = l10n.translate('ประวัติรายงานของฉัน');
@@ -254,9 +251,7 @@ export function UserReportHistorySheetHost() {
     <BottomSheet
       open={open}
       onClose={close}
-      onClosed={() => {
-        if (!container.get(userReportsSheetOpenProvider)) setMounted(false);
-      }}
+      onClosed={closed}
       title={title}
       returnFocus={() => document.querySelector<HTMLElement>('canvas.maplibregl-canvas')}
       data-testid="user-report-history-sheet"

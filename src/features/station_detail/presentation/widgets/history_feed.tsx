@@ -5,11 +5,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import { DateTime } from '../../../../core/time/date_time.ts';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
-import { stationHistoryProvider, type ReportRow } from '../../../map/providers/station_providers.ts';
+import { stationHistoryProvider } from '../../../map/providers/stations/station_history_provider.ts';
+import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
 
 const emptyText = 'ไม่มีประวัติรายงาน';
 
@@ -22,7 +23,8 @@ function agoInThai(createdAt: unknown): string {
   }
 }
 
-export function HistoryFeed({ rows, l10n }: { rows: readonly ReportRow[]; l10n: AppLocalizations }) {
+export function HistoryFeed({ rows }: { rows: readonly ReportRow[] }) {
+  const l10n = useL10n();
   const colors = useTheme().palette.pumpora;
   if (rows.length === 0) {
     return <div data-testid="history-empty" style={AppTypography.bodyMd}>{l10n.translate(emptyText)}</div>;
@@ -55,9 +57,10 @@ export function HistoryFeed({ rows, l10n }: { rows: readonly ReportRow[]; l10n: 
 }
 
 /** The history value of the station: loading, failed (the same text as an empty history), or the feed. */
-export function StationHistoryArea({ stationId, l10n }: { stationId: string; l10n: AppLocalizations }) {
+export function StationHistoryArea({ stationId }: { stationId: string }) {
+  const l10n = useL10n();
   const history = useAtomValue(stationHistoryProvider(stationId));
-  if (history.hasValue) return <HistoryFeed rows={history.value} l10n={l10n} />;
+  if (history.hasValue) return <HistoryFeed rows={history.value} />;
   if (history.hasError) return <div data-testid="history-empty" style={AppTypography.bodyMd}>{l10n.translate(emptyText)}</div>;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

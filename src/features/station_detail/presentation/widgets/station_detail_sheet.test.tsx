@@ -18,7 +18,8 @@ import { Station, StationFetchResult } from '../../../map/domain/models/station.
 import type { MyFuel } from '../../../map/domain/my_fuel.ts';
 import { mapCenterProvider } from '../../../map/providers/map_center_provider.ts';
 import { myFuelProvider, preferencesBoxProvider } from '../../../map/providers/my_fuel_provider.ts';
-import { stationRepositoryProvider, stationsProvider } from '../../../map/providers/station_providers.ts';
+import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
+import { stationsProvider } from '../../../map/providers/stations/stations_provider.ts';
 import { signedInAs, StandInStations, station } from '../../../../../test/fixtures/stations.ts';
 import { StationDetailContent } from './station_detail_sheet.tsx';
 

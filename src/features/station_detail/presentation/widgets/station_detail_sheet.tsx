@@ -2,15 +2,13 @@
 // the trust indicator and the update time, the reporter's note, the report and navigate
 // actions, the vote row, and the station's recent reports. It holds no state of its own: each
 // render takes the station afresh from the filtered list, so votes and reports show at once.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
-import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import Check from '@mui/icons-material/Check';
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HelpOutlined from '@mui/icons-material/HelpOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -22,9 +20,8 @@ import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
-import type { AppLocalizations } from '../../../../core/l10n/app_localizations.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
-import { l10nProvider, localeProvider } from '../../../../core/providers/locale_provider.ts';
+import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
 import { urlLauncherProvider } from '../../../../core/providers/url_launcher_provider.ts';
 import { BottomSheet, DragHandle } from '../../../../core/widgets/bottom_sheet.tsx';
 import { OutlineButton } from '../../../../core/widgets/outline_button.tsx';
@@ -36,16 +33,14 @@ import { fuelsOnSale, fuelStanding, sameFuel } from '../../../map/domain/my_fuel
 import { myFuelProvider } from '../../../map/providers/my_fuel_provider.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
-import {
-  refreshStationHistoryIfStale,
-  reportsStreamProvider,
-  userVotesProvider,
-  type VoteWord,
-} from '../../../map/providers/station_providers.ts';
+import { refreshStationHistoryIfStale } from '../../../map/providers/stations/station_history_provider.ts';
+import type { VoteWord } from '../../../map/providers/stations/station_overrides_provider.ts';
 import { handleVote } from '../../providers/vote_provider.ts';
 import { StationHistoryArea } from './history_feed.tsx';
 import { launchMaps } from './launch_maps.ts';
 import { brandColor, brandLetter, trustLevel, type TrustIcon } from './station_look.ts';
+import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
+import { VoteRow } from './vote_row.tsx';
 
 /** The station as shown now: its copy in the filtered list, else the one the sheet opened with. */
 export function currentStation(list: readonly Station[], held: Station): Station {
@@ -167,74 +162,8 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
   );
 }
 
-interface VoteButtonProps {
-  color: number;
-  Icon: typeof VerifiedUser;
-  selected: boolean;
-  label: string;
-  onTap: () => void;
-  testId: string;
-}
-
-function VoteButton({ color, Icon, selected, label, onTap, testId }: VoteButtonProps) {
-  return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        minHeight: 44,
-        minWidth: 44,
-        px: 1.5,
-        borderRadius: '8px',
-        cursor: 'pointer',
-        font: 'inherit',
-        color: css(color),
-        bgcolor: css(withOpacity(color, selected ? 0.2 : 0.05)),
-        border: selected ? `2px solid ${css(color)}` : `1px solid ${css(withOpacity(color, 0.2))}`,
-        '&:focus-visible': { outline: `2px solid ${css(color)}`, outlineOffset: 2 },
-      }}
-    >
-      <Icon sx={{ fontSize: 14 }} aria-hidden="true" />
-      <span style={{ ...AppTypography.label, fontWeight: 700 }}>{label}</span>
-    </Box>
-  );
-}
-
-function VoteRow({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
-  const votes = useAtomValue(userVotesProvider);
-  const mine = station.latest_report_id !== null ? votes.get(station.latest_report_id) : undefined;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-      <span style={{ ...AppTypography.bodyMd, fontWeight: 600 }}>{l10n.translate('is_it_correct')}</span>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <VoteButton
-          testId="vote-confirm"
-          color={AppColors.available}
-          Icon={CheckCircleOutlined}
-          selected={mine === 'confirm'}
-          label={`${l10n.translate('yes')} (${station.confirm_count})`}
-          onTap={() => onVote('confirm')}
-        />
-        <VoteButton
-          testId="vote-dispute"
-          color={AppColors.unavailable}
-          Icon={CancelOutlined}
-          selected={mine === 'dispute'}
-          label={`${l10n.translate('no')} (${station.dispute_count})`}
-          onTap={() => onVote('dispute')}
-        />
-      </Box>
-    </Box>
-  );
-}
-
-function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppLocalizations; onVote: (action: VoteWord) => void }) {
+function StatusSection({ station, onVote }: { station: Station; onVote: (action: VoteWord) => void }) {
+  const l10n = useL10n();
   const theme = useTheme();
   const colors = theme.palette.pumpora;
   const locale = useAtomValue(localeProvider);
@@ -260,7 +189,7 @@ function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppL
       {station.latest_report_id !== null && (
         <>
           <Divider sx={{ my: 1.5 }} />
-          <VoteRow station={station} l10n={l10n} onVote={onVote} />
+          <VoteRow station={station} onVote={onVote} />
         </>
       )}
     </Card>
@@ -268,7 +197,8 @@ function StatusSection({ station, l10n, onVote }: { station: Station; l10n: AppL
 }
 
 /** The fuels the latest report lists, the driver's own marked; a line when it is not among them. */
-function FuelsSection({ station, l10n }: { station: Station; l10n: AppLocalizations }) {
+function FuelsSection({ station }: { station: Station }) {
+  const l10n = useL10n();
   const fuel = useAtomValue(myFuelProvider);
   const colors = useTheme().palette.pumpora;
   const fuels = fuelsOnSale(station);
@@ -339,7 +269,7 @@ export interface StationDetailContentProps {
 /** The sheet's column, for the station as currently shown. */
 export function StationDetailContent({ station, onReport }: StationDetailContentProps) {
   const container = useStore();
-  const l10n = useAtomValue(l10nProvider);
+  const l10n = useL10n();
   const isMounted = useIsMounted();
   const launcher = useAtomValue(urlLauncherProvider);
   const list = useAtomValue(_listOrNull);
@@ -363,8 +293,8 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
   return (
     <Box sx={{ overflowY: 'auto', flex: 1, px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }} data-testid="station-detail-scroll">
       <Header station={shown} />
-      <StatusSection station={shown} l10n={l10n} onVote={onVote} />
-      <FuelsSection station={shown} l10n={l10n} />
+      <StatusSection station={shown} onVote={onVote} />
+      <FuelsSection station={shown} />
       {shown.note !== null && shown.note !== '' && <NoteSection note={shown.note} />}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
         <PrimaryButton label={l10n.translate('report_action')} onPressed={() => onReport(shown)} />
@@ -375,7 +305,7 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
       </Box>
       <Divider sx={{ mb: 2 }} />
       <h3 style={{ ...AppTypography.titleMd, margin: '0 0 12px' }}>{l10n.translate('station_history')}</h3>
-      <StationHistoryArea stationId={station.id} l10n={l10n} />
+      <StationHistoryArea stationId={station.id} />
     </Box>
   );
 }
@@ -395,15 +325,12 @@ export function StationDetailSheetHost() {
   const container = useStore();
   const selected = useAtomValue(selectedStationProvider);
   // The station stays drawn while the sheet slides away.
-  const [held, setHeld] = useState<Station | null>(selected);
+  const { held, closed } = useHeldWhileClosing(selectedStationProvider);
 
-  // The stream tells the sheet when a kept history has fallen behind.
-  useEffect(() => container.sub(reportsStreamProvider, () => {}), [container]);
-
+  // The reports stream, followed for the run by the status alerts, tells whether a kept
+  // history has fallen behind.
   useEffect(() => {
-    if (selected === null) return;
-    setHeld(selected);
-    refreshStationHistoryIfStale(container, selected.id);
+    if (selected !== null) refreshStationHistoryIfStale(container, selected.id);
   }, [selected, container]);
 
   const close = useCallback(() => container.set(selectedStationProvider, null), [container]);
@@ -420,9 +347,7 @@ export function StationDetailSheetHost() {
     <BottomSheet
       open={selected !== null}
       onClose={close}
-      onClosed={() => {
-        if (container.get(selectedStationProvider) === null) setHeld(null);
-      }}
+      onClosed={closed}
       title={held.name}
       snapPoints={[0.4, 0.6, 0.9]}
       initialSnap={0.6}

@@ -1,6 +1,6 @@
 // The station pin's geometry and colours, pure so that both the build (which
 // rasterises the pin files) and the browser's canvas drawing share them.
-import { AppColors } from '../../../../core/constants/app_colors.ts';
+import { AppColors } from '../../../core/constants/app_colors.ts';
 
 export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data'] as const;
 export type MarkerStatusKey = (typeof MARKER_STATUS_KEYS)[number];

@@ -5,12 +5,13 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { AppTheme } from '../../../../core/theme/app_theme.ts';
-import { DateTime } from '../../../../core/time/date_time.ts';
-import { setupTimeAgoLocales } from '../../../../core/l10n/time_ago.ts';
-import { AppLocalizations, thTH } from '../../../../core/l10n/app_localizations.ts';
-import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
-import { ActionButtons, FilterChip, OfflineBanner } from './map_overlays.tsx';
+import { AppTheme } from '../../../../../core/theme/app_theme.ts';
+import { DateTime } from '../../../../../core/time/date_time.ts';
+import { setupTimeAgoLocales } from '../../../../../core/l10n/time_ago.ts';
+import { isFollowingUserProvider } from '../../../providers/map_center_provider.ts';
+import { ActionButtons } from './action_buttons.tsx';
+import { FilterChip } from './filter_chips.tsx';
+import { OfflineBanner } from './offline_banner.tsx';
 
 afterEach(cleanup);
 
@@ -60,7 +61,7 @@ describe.each(table)('$name theme', (row) => {
     render(
       <Provider store={store}>
         <ThemeProvider theme={row.theme()}>
-          <ActionButtons l10n={new AppLocalizations(thTH)} onFollowPressed={() => {}} />
+          <ActionButtons onFollowPressed={() => {}} />
         </ThemeProvider>
       </Provider>,
     );
@@ -72,9 +73,11 @@ describe.each(table)('$name theme', (row) => {
     // Installed at start-up in the app.
     await setupTimeAgoLocales();
     render(
-      <ThemeProvider theme={row.theme()}>
-        <OfflineBanner l10n={new AppLocalizations(thTH)} listTime={DateTime.fromEpoch(Date.now() - 5 * 60_000)} />
-      </ThemeProvider>,
+      <Provider store={createStore()}>
+        <ThemeProvider theme={row.theme()}>
+          <OfflineBanner listTime={DateTime.fromEpoch(Date.now() - 5 * 60_000)} />
+        </ThemeProvider>
+      </Provider>,
     );
     expect(screen.getByTestId('offline-banner-age').textContent).toBe('ข้อมูลเมื่อ 5 นาที ที่แล้ว');
     const banner = getComputedStyle(screen.getByTestId('offline-banner'));
