@@ -110,5 +110,5 @@ export function socketsFrom(localAddress: string): typeof WebSocket {
     constructor(address: string | URL, protocols?: string | string[]) {
       super(address, protocols, { localAddress });
     }
-  };
+  } as unknown as typeof WebSocket;
 }
