@@ -126,6 +126,8 @@ describe.each(backends)('reports, votes, history and the reports stream on %s', 
         () => resyncs++,
       );
       stream.follow([await cellOf(here)]);
+      // Reports sent before the join are not heard (as on Supabase): the tests start once joined.
+      await vi.waitFor(() => expect(listener.realtime.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 10_000 });
     });
     afterAll(async () => {
       stop();
@@ -155,6 +157,7 @@ describe.each(backends)('reports, votes, history and the reports stream on %s', 
       expect(resyncs).toBe(0);
       stack = await stack.restart();
       await vi.waitFor(() => expect(resyncs).toBe(1), { timeout: 30_000, interval: 100 });
+      await vi.waitFor(() => expect(listener.realtime.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 10_000 });
       const stored = await new StationRepository(alice.client).createReport(here, alice.id, 'unavailable', [], {}, 'หลังรีสตาร์ต');
       await vi.waitFor(() => expect(last()[0]).toBe(stored!.id), { timeout: 10_000 });
       expect(errors.length).toBeGreaterThan(0);
