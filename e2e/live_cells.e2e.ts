@@ -31,10 +31,12 @@ interface SocketLog {
   leaves: string[];
   /** The text of every broadcast heard (binary frames as UTF-8). */
   heard: string[];
+  /** Topics whose join the server answered ok. */
+  joined: Set<string>;
 }
 
 function logSocket(page: Page): SocketLog {
-  const log: SocketLog = { joins: [], leaves: [], heard: [] };
+  const log: SocketLog = { joins: [], leaves: [], heard: [], joined: new Set() };
   page.on('websocket', (ws: PageSocket) => {
     if (!ws.url().includes('/realtime/v1/websocket')) return;
     ws.on('framesent', ({ payload }) => {
@@ -46,6 +48,10 @@ function logSocket(page: Page): SocketLog {
     ws.on('framereceived', ({ payload }) => {
       const text = typeof payload === 'string' ? payload : payload.toString('utf8');
       if (typeof payload !== 'string' || text.includes('"broadcast"')) log.heard.push(text);
+      if (typeof payload === 'string' && text.includes('"phx_reply"')) {
+        const f = JSON.parse(text) as [unknown, unknown, string, string, { status?: string }];
+        if (f[4]?.status === 'ok') log.joined.add(f[2]);
+      }
     });
   });
   return log;
@@ -82,10 +88,10 @@ afterAll(async () => {
 const shows = async (page: Page, centre: Centre, colour: Rgb) => closeTo(await pixel(decoder, page, pinBody(PHONE, A, centre)), colour);
 
 describe('live updates by cell', () => {
-  test('a report inside turns the pin within 2 s with no radius request; one outside sends nothing; a drag across cells joins and leaves once', async () => {
+  test('the page joins the cells of its circle and no others', async () => {
     const phone = await newPhone(browser, { at: device });
     const log = logSocket(phone.page);
-    const { page, fetches } = phone;
+    const { page } = phone;
     await page.goto(`${server.url}/`);
     await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
     await expect.poll(() => shows(page, device, GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
@@ -95,6 +101,44 @@ describe('live updates by cell', () => {
     expect(open(log).length).toBeLessThanOrEqual(9);
     expect(open(log)).not.toContain(`realtime:${cellTopic(FAR.lat, FAR.lng)}`);
 
+    await phone.context.close();
+  }, 180_000);
+
+  test('a drag across cells joins and leaves channels once per settled drag, with one radius request each', async () => {
+    const phone = await newPhone(browser, { at: device });
+    const log = logSocket(phone.page);
+    const { page, fetches } = phone;
+    await page.goto(`${server.url}/`);
+    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+    await settle(page);
+    await expect.poll(() => open(log).length, settled).toBeGreaterThan(0);
+    // Drags west, 0.16° in all: each settled drag
+    // asks for the list once, and joins and leaves cells only where it ends.
+    const joinsBefore = log.joins.length;
+    for (let i = 0; i < 8; i++) {
+      const calls = fetches.length;
+      const joins = log.joins.length;
+      // Above the radius control: a release over it would not reach the map.
+      await drag(page, { x: 40, y: PHONE.height * 0.45 }, 240, 0);
+      await settle(page);
+      expect(fetches.length).toBe(calls + 1);
+      expect(log.joins.length - joins).toBeLessThanOrEqual(6);
+      expect(open(log).length).toBeLessThanOrEqual(9);
+    }
+    await expect.poll(() => log.joins.length, settled).toBeGreaterThan(joinsBefore);
+    await expect.poll(() => log.leaves.length, settled).toBeGreaterThan(0);
+    await phone.context.close();
+  }, 180_000);
+
+  test('a report inside turns the pin within 2 s with no radius request and alerts; one outside sends nothing over the socket', async () => {
+    const phone = await newPhone(browser, { at: device });
+    const log = logSocket(phone.page);
+    const { page, fetches } = phone;
+    await page.goto(`${server.url}/`);
+    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+    await expect.poll(() => shows(page, device, GREEN), { timeout: 60_000, interval: 250 }).toBe(true);
+    await settle(page);
+    await expect.poll(() => log.joined.has(`realtime:${cellTopic(A.lat, A.lng)}`), settled).toBe(true);
     const radiusCalls = fetches.length;
     await other.repo.createReport(FAR.id, other.id, 'unavailable', [], {}, 'ไกลมาก');
     await other.repo.createReport(A.id, other.id, 'unavailable', [], {}, 'หมดทุกหัวจ่าย');
@@ -107,20 +151,6 @@ describe('live updates by cell', () => {
     expect(log.heard.some((t) => t.includes(FAR.id))).toBe(false);
     expect(fetches.length).toBe(radiusCalls);
 
-    // Drags west across a cell's width (about 2,400 px at the opening zoom): each settled drag
-    // asks for the list once, and joins and leaves cells only where it ends.
-    const joinsBefore = log.joins.length;
-    for (let i = 0; i < 8; i++) {
-      const calls = fetches.length;
-      const joins = log.joins.length;
-      await drag(page, { x: PHONE.width / 2 - 150, y: PHONE.height * 0.6 }, 300, 0);
-      await settle(page);
-      expect(fetches.length).toBe(calls + 1);
-      expect(log.joins.length - joins).toBeLessThanOrEqual(6);
-      expect(open(log).length).toBeLessThanOrEqual(9);
-    }
-    await expect.poll(() => log.joins.length, settled).toBeGreaterThan(joinsBefore);
-    await expect.poll(() => log.leaves.length, settled).toBeGreaterThan(0);
     await phone.context.close();
   }, 180_000);
 });

@@ -23,6 +23,7 @@ import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
 import { beginWrite, noLocalWrites, settleWrite } from '../domain/local_writes.ts';
 import { stationOverridesProvider, type OverrideEntry } from './stations/station_overrides_provider.ts';
 import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
+import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
 import { type FetchInfo } from './stations/stations_provider.ts';
 
 class RecordingNotifications implements LocalNotifications {
@@ -257,5 +258,18 @@ describe('overrides that yield to newer reports', () => {
     expect(firstStored.overrides.get('s')).toMatchObject({ report_id: 'mine', confirm_count: 3 });
     expect(firstStored.overrides.get('s')?.stored_stamp).toBeUndefined();
     expect(settleWrite(firstStored, 's', vote, { stored: true }, () => 9).overrides.get('s')?.stored_stamp).toBe(9);
+  });
+});
+
+describe('live station list started after the first value', () => {
+  test('takes the value held at its start as the baseline, so the next report turns the pin', async () => {
+    const { c, stream, watchMap } = setup([station('a')]);
+    await settle();
+    c.sub(reportsStreamProvider, () => {});
+    stream.push([row('r-a', 'a', 'available', { created_at: '2025-01-01T08:00:00.000Z' })]);
+    watchMap();
+    stream.push([row('r2', 'a', 'unavailable'), row('r-a', 'a', 'available', { created_at: '2025-01-01T08:00:00.000Z' })]);
+    await settle();
+    expect(c.get(filteredStationsProvider)[0].latest_report_id).toBe('r2');
   });
 });

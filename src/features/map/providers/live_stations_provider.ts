@@ -28,7 +28,9 @@ function newestTouched(previous: readonly ReportRow[] | null, next: readonly Rep
  * compares it with the status the map showed until then.
  */
 export function startLiveStations(container: Container): () => void {
-  let previous: readonly ReportRow[] | null = null;
+  // The value held already (the seed may come before this service starts) is the baseline.
+  const held = container.get(reportsStreamProvider);
+  let previous: readonly ReportRow[] | null = !held.isLoading && !held.hasError && held.hasValue ? held.value : null;
   let stopped = false;
   const unsubscribe = container.sub(reportsStreamProvider, () => {
     const value = container.get(reportsStreamProvider);

@@ -56,13 +56,18 @@ export const filteredStationsProvider: Atom<readonly Station[]> = atom((get) => 
   if (fetched.length === 0) return [];
   const now = DateTime.now();
   const info = fetch.valueOrUndefined?.info ?? undefined;
-  const list = withLiveReports(fetched, get(liveReportsProvider), info?.startedStamp, now);
+  const live = get(liveReportsProvider);
+  const list = withLiveReports(fetched, live, info?.startedStamp, now);
   const merged =
     overrides.size === 0
       ? list
-      : list.map((s) => {
+      : list.map((s, i) => {
           const entry = overrides.get(s.id);
-          return entry && !entryYields(entry, s, info) ? mergeOverride(s, entry, now) : s;
+          if (!entry) return s;
+          // A live report is the backend's answer as of when it was heard: an entry yields to it as to a list fetched then.
+          const heard = s !== fetched[i] ? live.get(s.id) : undefined;
+          const seen = heard ? { fromCache: false, startedStamp: heard.stamp } : info;
+          return !entryYields(entry, s, seen) ? mergeOverride(s, entry, now) : s;
         });
   return merged.filter((s) => s.brand !== independentBrand && !(filter.availableOnly && s.display_status === 'unavailable'));
 });
