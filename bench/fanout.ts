@@ -192,7 +192,7 @@ async function main(): Promise<void> {
         `${design}`,
         String(n),
         `${fmt(quantile(msgs, 0.5))} / ${fmt(quantile(msgs, 0.99))}`,
-        `${fmt(quantile(bytes, 0.5) / 1024)} / ${fmt(quantile(bytes, 0.99) / 1024)}`,
+        `${fmt(quantile(bytes, 0.5) / 1024)} / ${fmt(quantile(bytes, 0.99) / 1024)} / ${fmt(bytes.reduce((a, b) => a + b, 0) / bytes.length / 1024)}`,
         String(clients.reduce((s, c) => s + c.outsideCells, 0)),
         String(clients.reduce((s, c) => s + c.outsideCircle, 0)),
         fmt(1 + stackStatements / changes),
@@ -202,16 +202,16 @@ async function main(): Promise<void> {
       for (const c of clients) await c.sb.removeAllChannels();
     }
   }
-  const head = ['design', 'clients', 'messages / client / h (median / p99)', 'KiB / client / h (median / p99)', 'outside its cells', 'outside its circle', 'statements / change', 'radius calls / change', 'insert p95 ms'];
+  const head = ['design', 'clients', 'messages / client / h (median / p99)', 'KiB / client / h (median / p99 / mean)', 'outside its cells', 'outside its circle', 'statements / change', 'radius calls / change', 'insert p95 ms'];
   const table = [head, head.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
-  console.log(`\n${reportsPerSecond} reports/s + ${votesPerSecond} votes/s, ${seconds} s per design, ${radiusKm} km circles, PostgreSQL ${(await db.query<{ v: string }>('show server_version')).rows[0].v}\n`);
+  console.log(`\n${reportsPerSecond} reports/s + ${votesPerSecond} votes/s, ${seconds} s per design, ${radiusKm} km circles, PostgreSQL ${(await db.query<{ server_version: string }>('show server_version')).rows[0].server_version}\n`);
   console.log(table);
   const bySize = new Map<string, number>();
-  for (const r of rows) bySize.set(`${r[0]} ${r[1]}`, Number(r[3].split(' / ')[0].replace(/,/g, '')));
+  for (const r of rows) bySize.set(`${r[0]} ${r[1]}`, Number(r[3].split(' / ')[2].replace(/,/g, '')));
   for (const n of sizes) {
     const cur = bySize.get(`current ${n}`);
     const nu = bySize.get(`new ${n}`);
-    if (cur && nu) console.log(`\nat ${n} clients the median client receives ${fmt(cur / nu)}× fewer bytes with cells`);
+    if (cur && nu) console.log(`at ${n} clients a client receives ${fmt(cur / nu)}× fewer bytes with cells (mean over clients)`);
   }
   await db.end();
   await stack.close();
