@@ -199,7 +199,9 @@ async function main(): Promise<void> {
         fmt(clients.reduce((s, c) => s + c.refreshes, 0) / changes),
         fmt(quantile(insertMs, 0.95)),
       ]);
-      for (const c of clients) await c.sb.removeAllChannels();
+      // In parallel, and the sockets closed: a leave waits for its reply, 10 s at worst.
+      await Promise.all(clients.map((c) => c.sb.removeAllChannels().catch(() => {})));
+      for (const c of clients) c.sb.realtime.disconnect();
     }
   }
   const head = ['design', 'clients', 'messages / client / h (median / p99)', 'KiB / client / h (median / p99 / mean)', 'outside its cells', 'outside its circle', 'statements / change', 'radius calls / change', 'insert p95 ms'];
