@@ -11,8 +11,12 @@ import type { Box } from '../src/core/platform/box_store.ts';
 import { StationRepository, type ReportRow } from '../src/features/map/data/station_repository.ts';
 import { stationsTouched } from '../src/features/map/domain/report_changes.ts';
 import { searchRadiusProvider } from '../src/features/map/providers/map_center_provider.ts';
-import { liveRefreshIntervalMs, liveRefreshSpreadMs } from '../src/features/map/providers/live_stations_provider.ts';
+import { cellsCovering } from '../src/features/map/domain/live_cells.ts';
 import { centre, clockMs, device, inBatches } from './load_clients.ts';
+
+/** The refresh of the list that the app ran on every touched station before it heard cells: at most once per interval. */
+export const liveRefreshIntervalMs = 5000;
+const liveRefreshSpreadMs = liveRefreshIntervalMs;
 
 /** What the bench process tells a client process, in order: join, start, settle, stop. */
 export type ToClients =
@@ -106,7 +110,8 @@ async function liveSubscriber(
   let stopStream: () => void = () => {};
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`subscriber ${i}: no first list within 30 s`)), 30_000);
-    stopStream = repo.subscribeToReports().listen(
+    const stream = repo.subscribeToReports();
+    stopStream = stream.listen(
       (rows) => {
         for (const row of rows) {
           if (known.has(row.id)) continue;
@@ -124,6 +129,9 @@ async function liveSubscriber(
       },
       () => void tally.streamErrors++,
     );
+    // The cells of the circle, and a first value from the list, as the app does.
+    stream.follow(cellsCovering(centre.lat, centre.lng, liveRadiusKm));
+    stream.seed([]);
   }).catch((e: unknown) => {
     stopStream();
     throw e;

@@ -28,9 +28,8 @@ import { startCluster, type Cluster } from '../test/postgres_cluster.ts';
 import { formatTable, ms, summarize, type Summary } from './measure.ts';
 import { spawnStack } from './stack_process.ts';
 import type { ReportRow } from '../src/features/map/data/station_repository.ts';
-import { liveRefreshIntervalMs } from '../src/features/map/providers/live_stations_provider.ts';
 import { centre, clockMs, device, inBatches, stationCount } from './load_clients.ts';
-import { liveRadiusKm, type Arrival, type FromClients, type Refreshes, type ToClients } from './live_clients.ts';
+import { liveRadiusKm, liveRefreshIntervalMs, type Arrival, type FromClients, type Refreshes, type ToClients } from './live_clients.ts';
 
 type Backend = 'pglite' | 'postgres';
 

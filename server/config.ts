@@ -29,7 +29,11 @@ export interface StackSettings {
   realtimeMaxTopicLength: number;
   realtimeChannelsPerSocket: number;
   realtimeSocketsPerAddress: number;
+  /** Channels joined at once on all the sockets of one address: its share of the stack's. */
+  realtimeChannelsPerAddress: number;
   realtimeMaxChannels: number;
+  /** Sockets open at once on the whole stack. */
+  realtimeMaxSockets: number;
   /** Largest incoming WebSocket frame, in bytes. */
   realtimeMaxFrameBytes: number;
   /** Most rows a table read answers, as PostgREST's max-rows: a larger or missing limit becomes this; 0 for none. */
@@ -87,7 +91,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     realtimeMaxTopicLength: intSetting(env, 'PUMPORA_REALTIME_MAX_TOPIC_LENGTH', 256),
     realtimeChannelsPerSocket: intSetting(env, 'PUMPORA_REALTIME_CHANNELS_PER_SOCKET', 100),
     realtimeSocketsPerAddress: intSetting(env, 'PUMPORA_REALTIME_SOCKETS_PER_ADDRESS', 250),
+    realtimeChannelsPerAddress: intSetting(env, 'PUMPORA_REALTIME_CHANNELS_PER_ADDRESS', 2500),
     realtimeMaxChannels: intSetting(env, 'PUMPORA_REALTIME_MAX_CHANNELS', 10_000),
+    realtimeMaxSockets: intSetting(env, 'PUMPORA_REALTIME_MAX_SOCKETS', 10_000),
     realtimeMaxFrameBytes: intSetting(env, 'PUMPORA_REALTIME_MAX_FRAME', 64 * 1024),
     maxRows: intSetting(env, 'PUMPORA_MAX_ROWS', 1000),
     statementTimeoutMs: intSetting(env, 'PUMPORA_STATEMENT_TIMEOUT_MS', 5000),

@@ -90,3 +90,25 @@ export function clientFor(stack: { url: string; ctx: { anonKey: string } }, stor
     realtime: { transport: WebSocket as never },
   });
 }
+
+/**
+ * Puts `reports` back in the realtime publication, as a project that still follows the table
+ * with postgres_changes has it (the schema itself no longer publishes it): for the tests of
+ * that protocol.
+ */
+export async function publishReports(stack: { ctx: { db: { query(sql: string): Promise<unknown> } } }): Promise<void> {
+  await stack.ctx.db.query(`do $$ begin
+    if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'reports') then
+      alter publication supabase_realtime add table public.reports;
+    end if;
+  end $$`);
+}
+
+/** A WebSocket class for supabase-js whose sockets leave from `localAddress` (a loopback address other than 127.0.0.1). */
+export function socketsFrom(localAddress: string): typeof WebSocket {
+  return class extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols, { localAddress });
+    }
+  } as unknown as typeof WebSocket;
+}

@@ -79,3 +79,44 @@ alter role postgres nosuperuser createdb createrole login replication bypassrls;
 create schema supabase_migrations authorization postgres;
 create table supabase_migrations.schema_migrations (version text primary key, statements text[], name text);
 alter table supabase_migrations.schema_migrations owner to postgres;
+
+-- Realtime's schema as its tenant migrations leave it: owned by its admin role, postgres
+-- without CREATE there but allowed to use it, make policies on the messages and call send.
+create role supabase_realtime_admin nologin noinherit noreplication;
+create schema realtime authorization supabase_realtime_admin;
+grant usage on schema realtime to postgres, anon, authenticated, service_role;
+create table realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+) partition by range (inserted_at);
+create table realtime.messages_today partition of realtime.messages for values from ('2000-01-01') to ('2100-01-01');
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to postgres, anon, authenticated, service_role;
+create function realtime.topic() returns text language sql stable
+  as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
+language plpgsql as $$
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension) values (payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+alter table realtime.messages owner to supabase_realtime_admin;
+alter table realtime.messages_today owner to supabase_realtime_admin;
+alter function realtime.topic() owner to supabase_realtime_admin;
+alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
+grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean) to postgres, anon, authenticated, service_role;
+-- Policies on realtime.messages are made by postgres: hosted projects allow it through
+-- supautils' policy grants, and without supautils Realtime keeps postgres in its admin role.
+grant supabase_realtime_admin to postgres;

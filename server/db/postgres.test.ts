@@ -114,6 +114,7 @@ describe.skipIf(!backends.includes('postgres'))('the stack on PostgreSQL when co
       child!.once('exit', () => reject(new Error(`the stack ended before it was up:\n${out}`)));
     });
     client = clientFor({ url, ctx: { anonKey: await new JwtService(jwtSecret).keyToken('anon') } });
+    await sql(`alter publication supabase_realtime add table public.reports`);
     [{ id: station }] = await sql<{ id: string }>(`insert into public.stations (name, brand, lat, lng) values ('ปั๊มทดสอบ', 'PTT', 13.7, 100.5) returning id`);
     client
       .channel('faults')

@@ -75,7 +75,8 @@ describe.skipIf(process.env.PUMPORA_TEST_POSTGRES !== '1')('the migrations on a 
       const r = await c.query(`select rolsuper from pg_roles where rolname = 'postgres'`);
       expect(r.rows).toEqual([{ rolsuper: false }]);
       const published = await c.query(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
-      expect(published.rows).toEqual([{ tablename: 'reports' }]);
+      // Clients follow cells over Broadcast; no table goes to every client.
+      expect(published.rows).toEqual([]);
     } finally {
       await c.end();
     }

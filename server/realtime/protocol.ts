@@ -65,3 +65,35 @@ export function encode(vsn: Vsn, f: Frame): string {
   if (vsn === '2.0.0') return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
   return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
 }
+
+const userBroadcast = 4;
+const jsonEncoding = 1;
+
+/** A broadcast from the database, as one frame for this vsn. */
+export interface UserBroadcast {
+  topic: string;
+  event: string;
+  /** The payload as JSON text, passed on unparsed. */
+  payload: string;
+  id: string;
+}
+
+/**
+ * vsn 2.0.0 carries a broadcast as Realtime's binary user-broadcast push: kind 4, the lengths
+ * of topic, event and metadata, the payload's encoding, then those and the payload. Each of
+ * the three must fit a byte; otherwise, and on vsn 1.0.0, the JSON broadcast message that
+ * supabase-js reads alike is sent.
+ */
+export function encodeBroadcast(vsn: Vsn, b: UserBroadcast): string | Buffer {
+  const meta = JSON.stringify({ id: b.id });
+  const topic = Buffer.from(b.topic, 'utf8');
+  const event = Buffer.from(b.event, 'utf8');
+  const metaBytes = Buffer.from(meta, 'utf8');
+  if (vsn === '2.0.0' && topic.length <= 255 && event.length <= 255 && metaBytes.length <= 255) {
+    const head = Buffer.from([userBroadcast, topic.length, event.length, metaBytes.length, jsonEncoding]);
+    return Buffer.concat([head, topic, event, metaBytes, Buffer.from(b.payload, 'utf8')]);
+  }
+  const payload = `{"type":"broadcast","event":${JSON.stringify(b.event)},"payload":${b.payload},"meta":${meta}}`;
+  if (vsn === '2.0.0') return `[null,null,${JSON.stringify(b.topic)},"broadcast",${payload}]`;
+  return `{"join_ref":null,"ref":null,"topic":${JSON.stringify(b.topic)},"event":"broadcast","payload":${payload}}`;
+}

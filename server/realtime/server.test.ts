@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, clientFor, publishReports, startTestStack, type TestStack } from '../../test/stack.ts';
 import type { Queryable } from '../db/database.ts';
 import { realtimeStats } from './server.ts';
 
@@ -96,6 +96,7 @@ describe.each(backends)('realtime on %s', (backend) => {
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
+    await publishReports(stack);
     const s = await db().query<{ id: string }>(
       `insert into public.stations (name, brand, lat, lng) values ('ปตท. ทดสอบ', 'PTT', 13.75, 100.5), ('Shell ทดสอบ', 'Shell', 13.76, 100.51) returning id`,
     );
@@ -383,6 +384,7 @@ describe.each(backends)('realtime on %s', (backend) => {
 describe('realtime shutdown', () => {
   it('closes every socket when the stack stops', async () => {
     const stack = await startTestStack('pglite');
+    await publishReports(stack);
     try {
       const raw = await RawSocket.open(stack);
       raw.send('1', '1', 'realtime:x', 'phx_join', reportsJoin());
@@ -405,6 +407,7 @@ describe.each(backends)('realtime caps on %s', (backend) => {
 
   beforeAll(async () => {
     stack = await startTestStack(backend, caps);
+    await publishReports(stack);
   });
   afterEach(async () => {
     for (const r of open.splice(0)) r.close();
@@ -507,6 +510,7 @@ describe.each(backends)('realtime fan-out on %s', (backend) => {
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
+    await publishReports(stack);
     const s = await stack.ctx.db.query<{ id: string }>(`insert into public.stations (name, brand, lat, lng) values ('ทดสอบ', 'PTT', 13.75, 100.5) returning id`);
     station = s.rows[0].id;
     // A table each user reads only their own rows of: every subscriber needs a read of its own.

@@ -1,5 +1,6 @@
 // The realtime endpoint: Phoenix channels over WebSocket at /realtime/v1/websocket, as
-// supabase-js speaks them, carrying postgres_changes from the change feed.
+// supabase-js speaks them, carrying postgres_changes from the change feed and Broadcast
+// messages that the database sends with realtime.send.
 
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,7 +10,8 @@ import type { StackContext } from '../context.ts';
 import type { RequestIdentity } from '../db/database.ts';
 import { header } from '../http/headers.ts';
 import { clientAddress, trustedProxyList } from '../http/identity.ts';
-import { decodeBinary, decodeText, encode, type Frame, type Ref, type Vsn } from './protocol.ts';
+import { decodeBinary, decodeText, encode, encodeBroadcast, type Frame, type Ref, type UserBroadcast, type Vsn } from './protocol.ts';
+import { BroadcastFeed, mayReadTopic, type BroadcastMessage } from './broadcast.ts';
 import { Catalog, ChangeFeed, tableKey, type Binding, type ChangeType, type Subscriber } from './changes.ts';
 import { parseFilter } from './filter.ts';
 
@@ -25,18 +27,31 @@ const anonIdentity: RequestIdentity = { role: 'anon', claims: { role: 'anon' } }
 
 class Refusal extends Error {}
 
-/** What the connections of one endpoint share: the caps, and the count they are held to. */
+/** What the connections of one endpoint share: the caps, the counts they are held to, the topics. */
 interface Hub {
   readonly ctx: StackContext;
   readonly catalog: Catalog;
   /** Channels joined on every socket of the endpoint. */
   channelCount(): number;
+  /** Channels joined on the sockets of one client address. */
+  addressChannels(address: string): number;
+  added(conn: Connection, ch: Channel): void;
+  removed(conn: Connection, ch: Channel): void;
+  /** Whether this caller may read Broadcast messages of a private topic (realtime.messages policies). */
+  mayRead(who: RequestIdentity, subTopic: string): Promise<boolean>;
 }
 
 interface Channel extends Subscriber {
   readonly joinRef: Ref;
   identity: RequestIdentity;
   expiresAt: number | undefined;
+  /** The Broadcast topic it hears: public and private messages of one name are apart, as on Supabase. */
+  readonly broadcastKey: string;
+  readonly private: boolean;
+}
+
+export function broadcastKey(subTopic: string, isPrivate: boolean): string {
+  return `${isPrivate ? 'private' : 'public'} ${subTopic}`;
 }
 
 function expiryOf(claims: Record<string, unknown>): number | undefined {
@@ -54,8 +69,9 @@ class Connection {
 
   constructor(
     readonly ws: WebSocket,
-    private readonly vsn: Vsn,
+    readonly vsn: Vsn,
     private readonly hub: Hub,
+    readonly address: string,
   ) {
     this.ctx = hub.ctx;
     this.catalog = hub.catalog;
@@ -90,12 +106,35 @@ class Connection {
   }
 
   send(f: Frame): void {
+    this.sendEncoded(encode(this.vsn, f));
+  }
+
+  sendEncoded(data: string | Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > maxBufferedBytes) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(encode(this.vsn, f));
+    this.ws.send(data, { binary: typeof data !== 'string' });
+  }
+
+  /** Joins the channel in place of any of its topic, counted against the caps. */
+  private addChannel(ch: Channel): void {
+    this.removeChannel(ch.topic);
+    this.channels.set(ch.topic, ch);
+    this.hub.added(this, ch);
+  }
+
+  removeChannel(topic: string, only?: Channel): void {
+    const ch = this.channels.get(topic);
+    if (!ch || (only && ch !== only)) return;
+    this.channels.delete(topic);
+    this.hub.removed(this, ch);
+  }
+
+  /** The socket closed: every channel goes. */
+  dropAll(): void {
+    for (const topic of [...this.channels.keys()]) this.removeChannel(topic);
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -109,7 +148,7 @@ class Connection {
     }
     if (f.event === 'phx_join') return this.join(f);
     if (f.event === 'phx_leave') {
-      this.channels.delete(f.topic);
+      this.removeChannel(f.topic);
       this.reply(f, 'ok', {});
       return;
     }
@@ -122,6 +161,11 @@ class Connection {
       const token = isPlainObject(f.payload) ? f.payload.access_token : undefined;
       try {
         const who = await this.identityOf(token);
+        // A private channel is checked again under the new token, as Realtime does.
+        if (ch.private && !(await this.hub.mayRead(who, ch.topic.slice('realtime:'.length)))) {
+          this.shut(ch, unauthorized(ch.topic.slice('realtime:'.length)));
+          return;
+        }
         ch.identity = who;
         ch.expiresAt = expiryOf(who.claims);
       } catch (e) {
@@ -146,7 +190,7 @@ class Connection {
 
   /** Tells the client why, then closes the channel as the server does on a bad token. */
   shut(ch: Channel, message: string): void {
-    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    this.removeChannel(ch.topic, ch);
     const channel = ch.topic.replace(/^realtime:/, '');
     this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { status: 'error', extension: 'system', message, channel } });
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
@@ -155,8 +199,10 @@ class Connection {
   /** Throws when one more channel would pass a cap; a topic joined again replaces its channel. */
   private checkRoom(topic: string): void {
     if (this.channels.has(topic)) return;
-    const { realtimeChannelsPerSocket: perSocket, realtimeMaxChannels: total } = this.ctx.settings;
+    const { realtimeChannelsPerSocket: perSocket, realtimeChannelsPerAddress: perAddress, realtimeMaxChannels: total } = this.ctx.settings;
     if (this.channels.size >= perSocket) throw new Refusal(`too many channels on one connection (at most ${perSocket})`);
+    // Each address holds at most its share, so one address cannot take the stack from the others.
+    if (this.hub.addressChannels(this.address) >= perAddress) throw new Refusal(`too many channels from this address (at most ${perAddress})`);
     if (this.hub.channelCount() >= total) throw new Refusal(`too many channels on this server (at most ${total}); try again later`);
   }
 
@@ -170,6 +216,11 @@ class Connection {
       const config = payload.config ?? {};
       if (!isPlainObject(config)) throw new Refusal('config must be an object');
       const identity = await this.identityOf(payload.access_token);
+      const isPrivate = config.private ?? false;
+      if (typeof isPrivate !== 'boolean') throw new Refusal('private must be true or false');
+      const subTopic = f.topic.slice('realtime:'.length);
+      if (subTopic === '') throw new Refusal('You must provide a topic name');
+      if (isPrivate && !(await this.hub.mayRead(identity, subTopic))) throw new Refusal(unauthorized(subTopic));
       const asked = config.postgres_changes ?? [];
       if (!Array.isArray(asked)) throw new Refusal('postgres_changes must be a list');
       if (asked.length > maxBindingsPerChannel) throw new Refusal(`too many postgres_changes entries (at most ${maxBindingsPerChannel})`);
@@ -190,6 +241,8 @@ class Connection {
         bindings,
         identity,
         expiresAt: expiryOf(identity.claims),
+        broadcastKey: broadcastKey(subTopic, isPrivate),
+        private: isPrivate,
         usable: () => {
           if (ch.expiresAt === undefined || ch.expiresAt > Date.now()) return true;
           this.shut(ch, 'Token has expired');
@@ -203,7 +256,7 @@ class Connection {
       // Again, now that the checks above have waited: other joins may have taken the room.
       this.checkRoom(f.topic);
       // A second join of a topic replaces the first, as a Phoenix server does.
-      this.channels.set(f.topic, ch);
+      this.addChannel(ch);
       this.reply(f, 'ok', { postgres_changes: echoed });
       if (bindings.length > 0) {
         this.send({
@@ -256,6 +309,10 @@ class Connection {
   }
 }
 
+function unauthorized(subTopic: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`;
+}
+
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
   socket.end(
@@ -268,6 +325,8 @@ export interface RealtimeStats {
   channels: number;
   /** Characters of the topics kept for the joined channels. */
   topicChars: number;
+  /** Distinct Broadcast topics that some channel hears. */
+  broadcastTopics: number;
 }
 
 const endpoints = new WeakMap<http.Server, () => RealtimeStats>();
@@ -282,20 +341,38 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
   const catalog = new Catalog(ctx.db);
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
+  const channelsOfAddress = new Map<string, number>();
+  /** Broadcast key → the channels that hear it, with their connection. */
+  const listeners = new Map<string, Map<Channel, Connection>>();
+  let channels = 0;
   const proxies = trustedProxyList(ctx.settings.trustedProxies);
   const hub: Hub = {
     ctx,
     catalog,
-    channelCount() {
-      let n = 0;
-      for (const c of connections) n += c.channels.size;
-      return n;
+    channelCount: () => channels,
+    addressChannels: (address) => channelsOfAddress.get(address) ?? 0,
+    added(conn, ch) {
+      channels++;
+      channelsOfAddress.set(conn.address, (channelsOfAddress.get(conn.address) ?? 0) + 1);
+      let set = listeners.get(ch.broadcastKey);
+      if (!set) listeners.set(ch.broadcastKey, (set = new Map()));
+      set.set(ch, conn);
     },
+    removed(conn, ch) {
+      channels--;
+      const left = (channelsOfAddress.get(conn.address) ?? 1) - 1;
+      if (left > 0) channelsOfAddress.set(conn.address, left);
+      else channelsOfAddress.delete(conn.address);
+      const set = listeners.get(ch.broadcastKey);
+      set?.delete(ch);
+      if (set?.size === 0) listeners.delete(ch.broadcastKey);
+    },
+    mayRead: (who, subTopic) => mayReadTopic(ctx, who, subTopic),
   };
   endpoints.set(server, () => {
     let topicChars = 0;
     for (const c of connections) for (const t of c.channels.keys()) topicChars += t.length;
-    return { sockets: connections.size, channels: hub.channelCount(), topicChars };
+    return { sockets: connections.size, channels: hub.channelCount(), topicChars, broadcastTopics: listeners.size };
   });
   const upgrades = new Set<Promise<void>>();
   let closed = false;
@@ -313,7 +390,7 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
     for (const c of connections) {
       for (const ch of [...c.channels.values()]) {
         if (ch.bindings.length === 0) continue;
-        c.channels.delete(ch.topic);
+        c.removeChannel(ch.topic, ch);
         c.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
       }
     }
@@ -321,6 +398,49 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
 
   const listening = ctx.db.listen('pumpora_changes', (p) => feed.push(p), rejoinAll).catch((e: Error) => {
     console.error(`realtime: cannot follow changes: ${e.message}`);
+    return undefined;
+  });
+
+  // One message is encoded once per vsn and written to every channel of its topic: the cost
+  // of a report does not grow with the number of listeners beyond the writes themselves.
+  function deliver(m: BroadcastMessage): void {
+    const heard = listeners.get(broadcastKey(m.topic, m.private));
+    if (!heard) return;
+    const encoded = new Map<Vsn, string | Buffer>();
+    for (const [ch, conn] of [...heard]) {
+      if (conn.channels.get(ch.topic) !== ch || !ch.usable()) continue;
+      let data = encoded.get(conn.vsn);
+      if (data === undefined) {
+        const b: UserBroadcast = { topic: ch.topic, event: m.event, payload: m.payload, id: m.id };
+        encoded.set(conn.vsn, (data = encodeBroadcast(conn.vsn, b)));
+      }
+      conn.sendEncoded(data);
+    }
+  }
+
+  // Messages sent while the database link was down are gone: every channel that hears
+  // Broadcast is failed, so its client joins again and reads afresh.
+  function failBroadcastChannels(): void {
+    for (const c of connections) {
+      for (const ch of [...c.channels.values()]) {
+        c.removeChannel(ch.topic, ch);
+        c.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+      }
+    }
+  }
+
+  const broadcasts = new BroadcastFeed(ctx.db, deliver);
+  // Realtime keeps messages for three days (daily partitions); here old rows are deleted hourly.
+  const sweep = () => {
+    if (closed) return;
+    ctx.db.query(`delete from realtime.messages where inserted_at < now() - interval '3 days'`).catch((e: Error) => {
+      console.error(`realtime: old messages not deleted: ${e.message}`);
+    });
+  };
+  const sweeper = setInterval(sweep, 3_600_000);
+  sweeper.unref();
+  const listeningBroadcasts = ctx.db.listen('pumpora_broadcast', (p) => broadcasts.push(p), failBroadcastChannels).catch((e: Error) => {
+    console.error(`realtime: cannot follow broadcasts: ${e.message}`);
     return undefined;
   });
 
@@ -345,17 +465,20 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
       const address = clientAddress(req, proxies);
       const open = perAddress.get(address) ?? 0;
       const cap = ctx.settings.realtimeSocketsPerAddress;
-      if (open >= cap) {
-        ws.close(1008, `too many realtime connections from this address (at most ${cap})`);
+      const total = ctx.settings.realtimeMaxSockets;
+      const full = open >= cap ? `too many realtime connections from this address (at most ${cap})` : connections.size >= total ? `too many realtime connections (at most ${total}); try again later` : undefined;
+      if (full) {
+        ws.close(1008, full);
         // A peer that never answers the close is not kept waiting for.
         setTimeout(() => ws.terminate(), 2000).unref();
         return;
       }
       perAddress.set(address, open + 1);
-      const conn = new Connection(ws, vsn, hub);
+      const conn = new Connection(ws, vsn, hub, address);
       connections.add(conn);
       ws.on('close', () => {
         connections.delete(conn);
+        conn.dropAll();
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
@@ -404,8 +527,11 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
       closed = true;
       server.off('upgrade', onUpgrade);
       clearInterval(pinger);
+      clearInterval(sweeper);
       const unlisten = await listening;
       await unlisten?.().catch(() => {});
+      const unlistenBroadcasts = await listeningBroadcasts;
+      await unlistenBroadcasts?.().catch(() => {});
       await Promise.allSettled([...upgrades]);
       const open = [...connections];
       await Promise.all(
@@ -421,6 +547,7 @@ export function attachRealtime(server: http.Server, ctx: StackContext): { close(
       // Nothing may touch the database once the stack closes it.
       await Promise.allSettled(open.map((c) => c.idle()));
       await feed.drain();
+      await broadcasts.drain();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

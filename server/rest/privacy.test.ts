@@ -3,7 +3,7 @@
 // its own reports and votes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, clientFor, publishReports, startTestStack, type TestStack } from '../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../test/users.ts';
 
 type Row = Record<string, unknown>;
@@ -18,6 +18,7 @@ describe.each(backends)("the reporter's device id on %s", (backend) => {
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
+    await publishReports(stack);
     victim = await mintUser(stack);
     snoop = await mintUser(stack);
     anon = clientFor(stack);

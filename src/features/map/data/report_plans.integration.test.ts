@@ -61,7 +61,6 @@ describe.skipIf(!backends.includes('postgres'))('plans of the report reads over 
       },
     });
     const repo = new StationRepository(client);
-    await repo.readNewestReports(50);
     await repo.getStationHistory(busyStation);
     await repo.getUserReports(heavyDevice);
     await repo.getUserReports(heavyDevice, 50);
@@ -71,10 +70,9 @@ describe.skipIf(!backends.includes('postgres'))('plans of the report reads over 
   });
 
   it.each([
-    ['the newest reports (the live stream)', 0, { role: 'anon', claims: { role: 'anon' } }],
-    ["the busiest station's history", 1, { role: 'anon', claims: { role: 'anon' } }],
-    ["a heavy device's first page of its own reports", 2, { role: 'authenticated', claims: { sub: heavyDevice, role: 'authenticated' } }],
-    ['its second page', 3, { role: 'authenticated', claims: { sub: heavyDevice, role: 'authenticated' } }],
+    ["the busiest station's history", 0, { role: 'anon', claims: { role: 'anon' } }],
+    ["a heavy device's first page of its own reports", 1, { role: 'authenticated', claims: { sub: heavyDevice, role: 'authenticated' } }],
+    ['its second page', 2, { role: 'authenticated', claims: { sub: heavyDevice, role: 'authenticated' } }],
   ] as Array<[string, number, RequestIdentity]>)('%s: an index in the asked order, no sequential scan, no sort', async (_what, n, who) => {
     const url = requests[n];
     const table = await new Catalog(stack.ctx.db).table(url.pathname.replace('/rest/v1/', ''));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backends, clientFor, startTestStack, type TestStack } from '../../../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../../../test/users.ts';
-import { reportsWindow, type ReportRow } from './reports_stream.ts';
+import type { ReportRow, ReportsStream } from './reports_stream.ts';
 import { StationRepository } from './station_repository.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 
@@ -104,60 +104,63 @@ describe.each(backends)('reports, votes, history and the reports stream on %s', 
     let listener: SupabaseClient;
     const lists: ReportRow[][] = [];
     const errors: Error[] = [];
+    let resyncs = 0;
     let stop: () => void = () => {};
+    let stream: ReportsStream;
+    let here: string;
+    let there: string;
 
-    const newest = async () => (await rows(`select id::text from public.reports order by created_at desc, id desc limit ${reportsWindow}`)).map((r) => r.id);
-    const last = () => lists.at(-1)!.map((r) => r.id);
+    const last = () => (lists.at(-1) ?? []).map((r) => r.id);
+    const cellOf = async (station: string) => (await rows(`select private.cell_topic(lat, lng) as t from public.stations where id = $1`, [station]))[0].t as string;
 
     beforeAll(async () => {
-      // More reports than the stream holds.
-      const station = await addStation();
-      for (let i = 0; i < 3; i++) await addReports(station, 20);
+      here = await addStation();
+      there = await addStation();
+      // Far enough apart to be in cells of their own.
+      await rows(`update public.stations set lat = 17.5, lng = 99.5 where id = $1`, [there]);
       listener = clientFor(stack);
-      stop = new StationRepository(listener).subscribeToReports().listen(
+      stream = new StationRepository(listener).subscribeToReports();
+      stop = stream.listen(
         (list) => lists.push([...list]),
         (e) => errors.push(e),
+        () => resyncs++,
       );
+      stream.follow([await cellOf(here)]);
+      // Reports sent before the join are not heard (as on Supabase): the tests start once joined.
+      await vi.waitFor(() => expect(listener.realtime.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 10_000 });
     });
     afterAll(async () => {
       stop();
       await listener?.removeAllChannels();
     });
 
-    it('first delivers the newest rows of the table, newest first, and no more than its window', async () => {
-      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0), { timeout: 10_000 });
-      expect(lists[0]).toHaveLength(reportsWindow);
-      expect(lists[0].map((r) => r.id)).toEqual(await newest());
+    it('starts from the seeded rows and puts a report heard on a followed cell at the top, without the device id', async () => {
+      const seeded = { id: crypto.randomUUID(), station_id: here, status: 'available', created_at: '2020-01-01T00:00:00Z' };
+      stream.seed([seeded]);
+      expect(last()).toEqual([seeded.id]);
+      const stored = await new StationRepository(alice.client).createReport(here, alice.id, 'unavailable', ['Diesel'], { Diesel: 31 }, 'หมดแล้ว');
+      await vi.waitFor(() => expect(last()[0]).toBe(stored!.id), { timeout: 10_000 });
+      expect(lists.at(-1)![0]).toMatchObject({ station_id: here, status: 'unavailable', available_fuels: ['Diesel'], prices: { Diesel: 31 }, note: 'หมดแล้ว' });
+      expect(lists.at(-1)![0]).not.toHaveProperty('device_id');
+      expect(last()).toEqual([stored!.id, seeded.id]);
     });
 
-    it('delivers a fresh list with a new report at its top', async () => {
-      const station = await addStation();
+    it('hears nothing of a cell it does not follow', async () => {
       const heard = lists.length;
-      await new StationRepository(alice.client).createReport(station, alice.id, 'unavailable', ['Diesel'], { Diesel: 31 }, 'หมดแล้ว');
-      const [{ id }] = await rows(`select id::text from public.reports where station_id = $1`, [station]);
-      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(heard), { timeout: 10_000 });
-      await vi.waitFor(() => expect(last()[0]).toBe(id), { timeout: 10_000 });
-      expect(lists.at(-1)![0]).toMatchObject({ station_id: station, status: 'unavailable', available_fuels: ['Diesel'], prices: { Diesel: 31 } });
-      expect(last()).toEqual(await newest());
+      await new StationRepository(alice.client).createReport(there, alice.id, 'unavailable', [], {}, 'ไกล');
+      const stored = await new StationRepository(alice.client).createReport(here, alice.id, 'available', [], {}, 'ใกล้');
+      await vi.waitFor(() => expect(last()[0]).toBe(stored!.id), { timeout: 10_000 });
+      expect(lists.length).toBe(heard + 1);
     });
 
-    it('reads the list again after a reconnect, so changes missed meanwhile arrive', async () => {
-      const station = await addStation();
-      // A change the stream is never told of, as when it happens while the connection is down.
-      const missed = await stack.ctx.db.transaction(async (tx) => {
-        await tx.query(`set local session_replication_role = replica`);
-        const r = await tx.query<{ id: string }>(
-          `insert into public.reports (station_id, device_id, status, created_at) values ($1, gen_random_uuid(), 'available', now() + interval '1 hour') returning id::text`,
-          [station],
-        );
-        return r.rows[0].id;
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      expect(last()).not.toContain(missed);
-
+    it('tells of a resync once its cells are joined again after the stack restarts', async () => {
+      expect(resyncs).toBe(0);
       stack = await stack.restart();
-      await vi.waitFor(() => expect(last()[0]).toBe(missed), { timeout: 30_000, interval: 100 });
-      expect(last()).toEqual(await newest());
+      await vi.waitFor(() => expect(resyncs).toBe(1), { timeout: 30_000, interval: 100 });
+      await vi.waitFor(() => expect(listener.realtime.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 10_000 });
+      const stored = await new StationRepository(alice.client).createReport(here, alice.id, 'unavailable', [], {}, 'หลังรีสตาร์ต');
+      await vi.waitFor(() => expect(last()[0]).toBe(stored!.id), { timeout: 10_000 });
+      expect(errors.length).toBeGreaterThan(0);
     }, 60_000);
   });
 });

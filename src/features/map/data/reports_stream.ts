@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { backoffMs, type Backoff } from '../../../core/services/backoff.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 
@@ -11,25 +11,28 @@ export type CancelReports = () => void;
 
 export interface ReportsStream {
   /**
-   * Opens the stream: the newest rows first, then a fresh list after every change the backend
-   * announces. Errors do not end the subscription; the next reconnect reads the list again.
+   * Opens the stream: a list of report rows, newest first, after every report heard on the
+   * followed cells or seeded. Errors do not end it. `onResync` is told when the channels are
+   * joined again after a drop: reports sent meanwhile were never heard.
    */
-  listen(onData: (rows: readonly ReportRow[]) => void, onError?: (error: Error) => void): CancelReports;
+  listen(onData: (rows: readonly ReportRow[]) => void, onError?: (error: Error) => void, onResync?: () => void): CancelReports;
+  /** Follows exactly these cells (Broadcast topics) from now on: joins the new ones, leaves the others. */
+  follow(topics: readonly string[]): void;
+  /** Rows known otherwise (the latest reports of the station list), merged into the held list. */
+  seed(rows: readonly ReportRow[]): void;
 }
 
 /**
  * How many of the newest reports the stream holds. Only the first row is ever read (the status
- * alert); holding the whole table would download it on every start and keep it in memory.
+ * alert) and the rows that changed since the last value (the live pins).
  */
 export const reportsWindow = 50;
 
-/** Reads the newest `limit` rows, newest first; throws on a backend failure. */
-export type ReadNewest = (limit: number) => Promise<readonly ReportRow[]>;
-
-export type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+/** The Broadcast event of a station's new latest report, or of new counts on it. */
+export const latestReportEvent = 'report';
 
 /** Newest first, as the backend orders them: `created_at` descending (nulls last), then `id` descending. */
-function compareNewestFirst(a: ReportRow, b: ReportRow): number {
+export function compareNewestFirst(a: ReportRow, b: ReportRow): number {
   const ta = timeOf(a);
   const tb = timeOf(b);
   if (ta !== tb) {
@@ -48,156 +51,149 @@ function timeOf(row: ReportRow): number | null {
   return DateTime.tryParse(row.created_at)?.toEpochMicros() ?? null;
 }
 
+/** A row that can name a station's latest report: text ids. Anything else heard is dropped. */
+export function isReportRow(v: unknown): v is ReportRow {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.id === 'string' && typeof r.station_id === 'string';
+}
+
 /**
- * Applies one announced change to a list held newest first (at most `reportsWindow` rows, and
- * the whole table when shorter). False when the list cannot be known without reading it again:
- * a full window lost a row, and the one that now belongs at its end is not held.
+ * Puts a row into a list held newest first (at most `reportsWindow` rows): in place of the
+ * held row of its id, or as a new one. False when nothing changed.
  */
-export function applyChange(rows: ReportRow[], change: Change): boolean {
-  if (change.eventType === 'DELETE') {
-    const id = (change.old as ReportRow).id;
-    const at = rows.findIndex((r) => r.id === id);
-    if (at < 0) return true;
-    const wasFull = rows.length >= reportsWindow;
-    rows.splice(at, 1);
-    return !wasFull;
-  }
-  const row = change.new as ReportRow;
-  const wasFull = rows.length >= reportsWindow;
+export function mergeRow(rows: ReportRow[], row: ReportRow): boolean {
   const at = rows.findIndex((r) => r.id === row.id);
-  if (at >= 0) rows.splice(at, 1);
+  if (at >= 0) {
+    if (JSON.stringify(rows[at]) === JSON.stringify(row)) return false;
+    rows.splice(at, 1);
+  }
   let index = rows.findIndex((r) => compareNewestFirst(row, r) < 0);
   if (index < 0) index = rows.length;
-  if (wasFull && at >= 0 && index === rows.length) return false; // a held row sank to the end
-  // A full window keeps only the newest rows; an older one (an update far down the table) stays out.
-  if (index < reportsWindow) rows.splice(index, 0, row);
+  if (index >= reportsWindow) return at >= 0;
+  rows.splice(index, 0, row);
   if (rows.length > reportsWindow) rows.length = reportsWindow;
   return true;
 }
 
-let channels = 0;
-
-/** Waits before opening a new channel after the server closed one. */
+/** Waits before joining a cell again after the server closed its channel. */
 export const rejoinBackoff: Backoff = { firstMs: 1000, maxMs: 30_000 };
 
-/**
- * One live view of the newest reports over one realtime channel. The list is read whole when
- * the channel is (re)joined, since changes made while disconnected are never announced; in
- * between, each announced change is applied to the held list.
- */
-class ReportsFeed {
+interface Cell {
+  channel: RealtimeChannel;
+  /** Subscribed at least once: a later SUBSCRIBED is a rejoin. */
+  joined: boolean;
+  rejoins: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** One live view of the reports of the followed cells, over one Broadcast channel a cell. */
+class CellFeed {
   private _rows: ReportRow[] | null = null;
-  private _reading = false;
-  private _readAgain = false;
-  /** Changes announced while a read is on its way, applied on top of its answer. */
-  private _pending: Change[] = [];
+  private readonly _cells = new Map<string, Cell>();
+  /** Removals still on their way: a cell joined again waits for its old channel to go. */
+  private readonly _leaving = new Map<string, Promise<unknown>>();
+  private _wanted = new Set<string>();
+  /** A followed channel failed since the last resync: the next rejoin is one. */
+  private _dropped = false;
   private _cancelled = false;
-  private _channel: RealtimeChannel | undefined;
-  /** Failed rejoins in a row, for the back-off; reset once subscribed. */
-  private _rejoins = 0;
-  private _rejoinTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _client: SupabaseClient,
-    private readonly _readNewest: ReadNewest,
     private readonly _onData: (rows: readonly ReportRow[]) => void,
     private readonly _onError: (error: Error) => void,
-  ) {
-    this._subscribe();
+    private readonly _onResync: () => void,
+  ) {}
+
+  follow(topics: readonly string[]): void {
+    if (this._cancelled) return;
+    this._wanted = new Set(topics);
+    for (const topic of [...this._cells.keys()]) if (!this._wanted.has(topic)) this._leave(topic);
+    for (const topic of this._wanted) if (!this._cells.has(topic)) this._join(topic);
   }
 
-  private _subscribe(): void {
-    const channel: RealtimeChannel = this._client
-      .channel(`reports-stream-${++channels}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'reports' }, (change: Change) => {
-        if (channel === this._channel) this._change(change);
-      })
-      .subscribe((status, error) => {
-        if (this._cancelled || channel !== this._channel) return;
-        if (status === 'SUBSCRIBED') {
-          this._rejoins = 0;
-          this._read();
-        } else if (status === 'CHANNEL_ERROR') this._onError(error ?? new Error('the reports stream failed'));
-        else if (status === 'TIMED_OUT') this._onError(new Error('the reports stream timed out'));
-        else if (status === 'CLOSED') {
-          // The client rejoins by itself after errors, but not after the server closed the
-          // channel (an expired token, a restart): open a new one, or the stream stays dead.
-          this._onError(new Error('the reports stream was closed'));
-          this._rejoinLater();
-        }
-      });
-    this._channel = channel;
-  }
-
-  private _rejoinLater(): void {
-    if (this._rejoinTimer !== undefined) return;
-    const delay = backoffMs(++this._rejoins, rejoinBackoff);
-    this._rejoinTimer = setTimeout(() => {
-      this._rejoinTimer = undefined;
-      if (this._cancelled) return;
-      const old = this._channel;
-      this._channel = undefined;
-      if (old) void this._client.removeChannel(old);
-      this._subscribe();
-    }, delay);
+  seed(rows: readonly ReportRow[]): void {
+    if (this._cancelled) return;
+    const first = this._rows === null;
+    const held = this._rows ?? [];
+    let changed = false;
+    for (const row of rows) if (isReportRow(row) && mergeRow(held, row)) changed = true;
+    this._rows = held;
+    if (first || changed) this._emit();
   }
 
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
-    clearTimeout(this._rejoinTimer);
-    if (this._channel) void this._client.removeChannel(this._channel);
+    for (const topic of [...this._cells.keys()]) this._leave(topic);
   }
 
-  private _read(): void {
-    if (this._reading) {
-      this._readAgain = true;
+  private _join(topic: string, carry: { joined: boolean; rejoins: number } = { joined: false, rejoins: 0 }): void {
+    const leaving = this._leaving.get(topic);
+    if (leaving) {
+      // supabase-js hands out the channel of a topic while it still has one: the new one waits.
+      void leaving.then(() => {
+        if (!this._cancelled && this._wanted.has(topic) && !this._cells.has(topic)) this._join(topic, carry);
+      });
       return;
     }
-    this._reading = true;
-    this._readAgain = false;
-    this._pending = [];
-    this._readNewest(reportsWindow).then(
-      (rows) => {
-        this._reading = false;
-        if (this._cancelled) return;
-        this._rows = [...rows].sort(compareNewestFirst).slice(0, reportsWindow);
-        const pending = this._pending;
-        this._pending = [];
-        for (const change of pending) {
-          if (!this._apply(change)) this._readAgain = true;
+    const channel: RealtimeChannel = this._client
+      .channel(topic, { config: { broadcast: { self: false, ack: false }, private: true } })
+      .on('broadcast', { event: latestReportEvent }, (message: { payload?: unknown }) => {
+        if (this._cells.get(topic)?.channel === channel) this._heard(message.payload);
+      });
+    const cell: Cell = { channel, ...carry };
+    this._cells.set(topic, cell);
+    channel.subscribe((status, error) => {
+      if (this._cancelled || this._cells.get(topic) !== cell) return;
+      if (status === 'SUBSCRIBED') {
+        if (cell.joined && this._dropped) {
+          this._dropped = false;
+          this._onResync();
         }
-        this._emit();
-        if (this._readAgain) this._read();
-      },
-      (error: unknown) => {
-        this._reading = false;
-        if (this._cancelled) return;
-        // Changes may have been missed: the held list is no longer known to be right.
-        this._rows = null;
-        this._pending = [];
-        this._onError(error instanceof Error ? error : new Error(String(error)));
-        if (this._readAgain) this._read();
-      },
-    );
+        cell.joined = true;
+        cell.rejoins = 0;
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        if (cell.joined) this._dropped = true;
+        this._onError(error ?? new Error(status === 'TIMED_OUT' ? `the cell ${topic} timed out` : `the cell ${topic} failed`));
+      } else if (status === 'CLOSED') {
+        // The client rejoins by itself after errors, but not after the server closed the
+        // channel (an expired token, a restart): a new channel, after a back-off.
+        this._dropped = true;
+        this._onError(new Error(`the cell ${topic} was closed`));
+        this._rejoinLater(topic, cell);
+      }
+    });
   }
 
-  private _change(change: Change): void {
-    if (this._cancelled) return;
-    if (this._reading) {
-      this._pending.push(change);
-      return;
-    }
-    // No list yet (or the last read failed): a change is the cue to try again.
-    if (this._rows === null || !this._apply(change)) {
-      this._read();
-      return;
-    }
-    this._emit();
+  private _rejoinLater(topic: string, cell: Cell): void {
+    if (cell.timer !== undefined) return;
+    const rejoins = cell.rejoins + 1;
+    cell.timer = setTimeout(() => {
+      if (this._cancelled || this._cells.get(topic) !== cell) return;
+      this._leave(topic);
+      // Its next join is a rejoin, even if it never was subscribed before the close.
+      this._join(topic, { joined: true, rejoins });
+    }, backoffMs(rejoins, rejoinBackoff));
   }
 
-  private _apply(change: Change): boolean {
-    return this._rows !== null && applyChange(this._rows, change);
+  private _leave(topic: string): void {
+    const cell = this._cells.get(topic);
+    if (!cell) return;
+    clearTimeout(cell.timer);
+    this._cells.delete(topic);
+    const gone = this._client.removeChannel(cell.channel).catch(() => {});
+    this._leaving.set(topic, gone);
+    void gone.then(() => {
+      if (this._leaving.get(topic) === gone) this._leaving.delete(topic);
+    });
+  }
+
+  private _heard(payload: unknown): void {
+    if (this._cancelled || !isReportRow(payload)) return;
+    const rows = this._rows ?? [];
+    this._rows = rows;
+    if (mergeRow(rows, payload)) this._emit();
   }
 
   private _emit(): void {
@@ -205,12 +201,23 @@ class ReportsFeed {
   }
 }
 
-/** The newest reports, live, over the client's realtime connection. */
-export function reportsStream(client: SupabaseClient, readNewest: ReadNewest): ReportsStream {
+/** The reports of the followed cells, live, over the client's realtime connection. */
+export function reportsStream(client: SupabaseClient): ReportsStream {
+  const feeds = new Set<CellFeed>();
   return {
-    listen(onData, onError = () => {}) {
-      const feed = new ReportsFeed(client, readNewest, onData, onError);
-      return () => feed.cancel();
+    listen(onData, onError = () => {}, onResync = () => {}) {
+      const feed = new CellFeed(client, onData, onError, onResync);
+      feeds.add(feed);
+      return () => {
+        feeds.delete(feed);
+        feed.cancel();
+      };
+    },
+    follow(topics) {
+      for (const feed of feeds) feed.follow(topics);
+    },
+    seed(rows) {
+      for (const feed of feeds) feed.seed(rows);
     },
   };
 }

@@ -214,21 +214,9 @@ export class StationRepository implements StationSource {
     return (data ?? []) as ReportRow[];
   }
 
-  /** The newest reports, live: a fresh newest-first list after every change of the table. */
+  /** The reports of the followed cells, live, over Broadcast. */
   subscribeToReports(): ReportsStream {
-    return reportsStream(this.client, (limit) => this.readNewestReports(limit));
-  }
-
-  /** The `limit` newest reports of all stations, newest first: what the live stream reads at each (re)join. */
-  async readNewestReports(limit: number): Promise<ReportRow[]> {
-    const { data, error } = await this.client
-      .from('reports')
-      .select(reportColumns)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .order('id', { ascending: false })
-      .limit(limit);
-    throwIfFailed(error);
-    return (data ?? []) as ReportRow[];
+    return reportsStream(this.client);
   }
 }
 

@@ -13,7 +13,7 @@ import { submitReport } from '../../report/providers/submit_report.ts';
 import { initialReportForm } from '../../report/domain/report_form.ts';
 import { StationFetchResult, type Station } from '../domain/models/station.ts';
 import { notificationIdFor } from '../domain/status_alert.ts';
-import { liveRefreshIntervalMs, liveRefreshSpreadMs } from './live_stations_provider.ts';
+import { cellsCovering } from '../domain/live_cells.ts';
 import { mapScreenOpenedProvider, startStationServices } from './station_services.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
@@ -23,6 +23,7 @@ import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
 import { beginWrite, noLocalWrites, settleWrite } from '../domain/local_writes.ts';
 import { stationOverridesProvider, type OverrideEntry } from './stations/station_overrides_provider.ts';
 import { stationRepositoryProvider } from './stations/station_repository_provider.ts';
+import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
 import { type FetchInfo } from './stations/stations_provider.ts';
 
 class RecordingNotifications implements LocalNotifications {
@@ -146,46 +147,56 @@ describe('status alerts', () => {
 });
 
 describe('live station list', () => {
-  test('a report for a listed station refreshes the list once, and the refreshed list ends the alerts for it', async () => {
-    const { repo, stream, watchMap, serve } = setup([station('a'), station('b')]);
+  test("a heard report turns that station's pin in place, after the alert compared it with the status shown, and asks for no list", async () => {
+    const { c, repo, stream, watchMap } = setup([station('a'), station('b')]);
     await settle();
     watchMap();
-    expect(repo.calls).toHaveLength(1);
-    stream.push([row('r1', 'b', 'available')]);
     await settle();
-    expect(repo.calls).toHaveLength(1); // the first delivery is read with the list
+    expect(repo.calls).toHaveLength(1);
+    stream.push([row('r1', 'b', 'available', { created_at: '2025-01-01T07:00:00Z' })]);
+    stream.push([row('r2', 'a', 'unavailable', { available_fuels: [], note: 'หมด' }), row('r1', 'b', 'available')]);
+    await settle();
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationIdFor('a')]);
+    const a = c.get(filteredStationsProvider).find((s) => s.id === 'a')!;
+    expect([a.latest_report_id, a.latest_status, a.display_status, a.note, a.confirm_count]).toEqual(['r2', 'unavailable', 'expired', 'หมด', 0]);
+    // An older report of b than the one listed moves nothing.
+    expect(c.get(filteredStationsProvider).find((s) => s.id === 'b')!.latest_report_id).toBe('r-b');
 
-    serve([station('a', { latest_status: 'unavailable', display_status: 'unavailable', latest_report_id: 'r2' }), station('b')]);
-    stream.push([row('r2', 'a', 'unavailable'), row('r1', 'b', 'available')]);
-    await vi.advanceTimersByTimeAsync(liveRefreshSpreadMs);
-    expect(repo.calls).toHaveLength(2);
+    // Votes on it: new counts in place, no second alert, still no list.
+    stream.push([row('r2', 'a', 'unavailable', { dispute_count: 0, confirm_count: 3, available_fuels: [], note: 'หมด' }), row('r1', 'b', 'available')]);
+    await settle();
+    expect(c.get(filteredStationsProvider).find((s) => s.id === 'a')!.confirm_count).toBe(3);
     expect(notifications.shown).toHaveLength(1);
-    // A vote on that report: the list is refreshed again later, but the status is known now.
-    stream.push([row('r2', 'a', 'unavailable', { confirm_count: 1 }), row('r1', 'b', 'available')]);
-    await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs + liveRefreshSpreadMs);
-    expect(repo.calls).toHaveLength(3);
-    expect(notifications.shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(repo.calls).toHaveLength(1);
   });
 
-  test('any rate of reports makes at most one refresh per interval; stations outside the list make none', async () => {
+  test('a list fetched after the report was heard is the one shown', async () => {
+    const { c, stream, watchMap, serve } = setup([station('a')]);
+    await settle();
+    watchMap();
+    // The first value is the seed from the list.
+    stream.push([]);
+    stream.push([row('r2', 'a', 'unavailable')]);
+    await settle();
+    expect(c.get(filteredStationsProvider)[0].latest_report_id).toBe('r2');
+    serve([station('a', { latest_report_id: 'r3', latest_status: 'available', reported_at: '2025-01-01T09:30:00Z' })]);
+    c.get(mapCenterProvider.notifier).updateFromLocation(13.71, 100.5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.get(filteredStationsProvider)[0].latest_report_id).toBe('r3');
+  });
+
+  test('follows the cells of the search circle, seeds the stream from the list, and reads the list once after a resync', async () => {
     const { repo, stream, watchMap } = setup([station('a')]);
     await settle();
     watchMap();
-    stream.push([]);
-    stream.push([row('x1', 'far', 'unavailable')]);
-    await vi.advanceTimersByTimeAsync(liveRefreshIntervalMs * 2);
+    await settle();
+    expect(stream.follows.at(-1)).toEqual(cellsCovering(13.7, 100.5, 15));
+    expect(stream.seeds.at(-1)).toEqual([expect.objectContaining({ id: 'r-a', station_id: 'a', status: 'available', confirm_count: 2, dispute_count: 1 })]);
     expect(repo.calls).toHaveLength(1);
-
-    // No spread here: the interval alone is what is counted.
-    vi.spyOn(Math, 'random').mockReturnValue(0);
-    const rows: ReturnType<typeof row>[] = [];
-    for (let i = 0; i < 120; i++) {
-      rows.unshift(row(`n${i}`, 'a', i % 2 ? 'available' : 'unavailable'));
-      stream.push([...rows]);
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    // 12 s of reports at 10 a second: a refresh at once, then one per interval (0, 5 and 10 s).
-    expect(repo.calls.length - 1).toBe(3);
+    stream.resync();
+    await settle();
+    expect(repo.calls).toHaveLength(2);
   });
 });
 
@@ -247,5 +258,18 @@ describe('overrides that yield to newer reports', () => {
     expect(firstStored.overrides.get('s')).toMatchObject({ report_id: 'mine', confirm_count: 3 });
     expect(firstStored.overrides.get('s')?.stored_stamp).toBeUndefined();
     expect(settleWrite(firstStored, 's', vote, { stored: true }, () => 9).overrides.get('s')?.stored_stamp).toBe(9);
+  });
+});
+
+describe('live station list started after the first value', () => {
+  test('takes the value held at its start as the baseline, so the next report turns the pin', async () => {
+    const { c, stream, watchMap } = setup([station('a')]);
+    await settle();
+    c.sub(reportsStreamProvider, () => {});
+    stream.push([row('r-a', 'a', 'available', { created_at: '2025-01-01T08:00:00.000Z' })]);
+    watchMap();
+    stream.push([row('r2', 'a', 'unavailable'), row('r-a', 'a', 'available', { created_at: '2025-01-01T08:00:00.000Z' })]);
+    await settle();
+    expect(c.get(filteredStationsProvider)[0].latest_report_id).toBe('r2');
   });
 });

@@ -5,6 +5,8 @@ import { DateTime } from '../../../core/time/date_time.ts';
 import type { Station } from '../domain/models/station.ts';
 import { StationFilter } from '../domain/models/station_filter.ts';
 import { entryYields, type OverrideEntry } from '../domain/station_overrides.ts';
+import { withLiveReports } from '../domain/live_reports.ts';
+import { liveReportsProvider } from './stations/live_reports_provider.ts';
 import { stationOverridesProvider } from './stations/station_overrides_provider.ts';
 import { stationFetchProvider } from './stations/stations_provider.ts';
 
@@ -41,8 +43,8 @@ export function mergeOverride(station: Station, entry: OverrideEntry, now: DateT
 }
 
 /**
- * The stations the map, the detail sheet and the alerts use: the station list with this run's
- * overrides laid over it (except those a newer fetch has overtaken), without the brand "Independent" and, when asked, without stations
+ * The stations the map, the detail sheet and the alerts use: the station list with the reports
+ * heard live since its fetch began and this run's overrides laid over it (except those a newer fetch has overtaken), without the brand "Independent" and, when asked, without stations
  * out of fuel, in the repository's order. Empty while the first fetch runs; reading it throws
  * the list's failure when there is no earlier list. A new list on every computation.
  */
@@ -50,16 +52,22 @@ export const filteredStationsProvider: Atom<readonly Station[]> = atom((get) => 
   const fetch = get(stationFetchProvider);
   const overrides = get(stationOverridesProvider);
   const filter = get(stationFilterControllerProvider);
-  const list: readonly Station[] = fetch.hasValue ? fetch.value.stations : fetch.hasError ? failWith(fetch.error) : [];
-  if (list.length === 0) return [];
+  const fetched: readonly Station[] = fetch.hasValue ? fetch.value.stations : fetch.hasError ? failWith(fetch.error) : [];
+  if (fetched.length === 0) return [];
   const now = DateTime.now();
   const info = fetch.valueOrUndefined?.info ?? undefined;
+  const live = get(liveReportsProvider);
+  const list = withLiveReports(fetched, live, info?.startedStamp, now);
   const merged =
     overrides.size === 0
       ? list
-      : list.map((s) => {
+      : list.map((s, i) => {
           const entry = overrides.get(s.id);
-          return entry && !entryYields(entry, s, info) ? mergeOverride(s, entry, now) : s;
+          if (!entry) return s;
+          // A live report is the backend's answer as of when it was heard: an entry yields to it as to a list fetched then.
+          const heard = s !== fetched[i] ? live.get(s.id) : undefined;
+          const seen = heard ? { fromCache: false, startedStamp: heard.stamp } : info;
+          return !entryYields(entry, s, seen) ? mergeOverride(s, entry, now) : s;
         });
   return merged.filter((s) => s.brand !== independentBrand && !(filter.availableOnly && s.display_status === 'unavailable'));
 });

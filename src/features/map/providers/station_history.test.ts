@@ -34,6 +34,8 @@ describe('stationHistoryProvider', () => {
         deliver = onRows;
         return () => {};
       },
+      follow: () => {},
+      seed: () => {},
     };
     container.set(stationRepositoryProvider, source);
     container.sub(reportsStreamProvider, () => {});
