@@ -26,6 +26,7 @@ import {
 import type { DevicePosition } from '../../../../core/platform/location/location_adapter.ts';
 import type { Container } from '../../../../core/providers/container.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import type { Station } from '../../domain/models/station.ts';
 import { fuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
 import type { NearStation } from '../../domain/nearest.ts';
@@ -47,6 +48,7 @@ import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
+import { useSparseAreaFraming } from '../hooks/use_sparse_area_framing.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
 import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
 import { BackendUnreachableCard } from '../widgets/overlays/backend_unreachable_card.tsx';
@@ -228,6 +230,8 @@ function attributionSx(palette: Palette) {
   } as const;
 }
 
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, margin: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** The page at "/". */
@@ -238,6 +242,7 @@ export interface MapScreenProps {
 
 export function MapScreen({ children }: MapScreenProps = {}) {
   const container = useStore();
+  const l10n = useL10n();
   const mapController = useRef<MapViewController | null>(null);
   const icons = useMarkerIcons();
   const onFollowPressed = useFollowDevice(mapController);
@@ -286,9 +291,14 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   );
 
   const deviceFixSource = useMemo(() => streamFixSource(container), [container]);
+  const [mapReady, setMapReady] = useState(false);
   const onMapCreated = useCallback((controller: MapViewController) => {
     mapController.current = controller;
+    setMapReady(true);
   }, []);
+  const nearestRows = useAtomValue(_nearestRows);
+  const listOrigin = useAtomValue(listOriginProvider);
+  useSparseAreaFraming(mapController, mapReady, answered, nearestRows, listOrigin, screen, headerBottom);
   const onCameraMove = useCallback(
     (camera: CameraPosition, cause: CameraMoveCause) => centreController.update(camera.target.latitude, camera.target.longitude, cause),
     [centreController],
@@ -342,6 +352,10 @@ export function MapScreen({ children }: MapScreenProps = {}) {
       {/* Its own stacking context: the map's controls stay under the overlays. Under the list it
           is kept (its camera stays where the user left it) but out of reach. */}
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, ...attributionSx(palette) }} inert={listShown} aria-hidden={listShown || undefined}>
+        {/* The pins are drawn on a canvas, out of a keyboard's and a screen reader's reach: the map says where the way to them is. */}
+        <p data-testid="map-keyboard-hint" style={visuallyHidden}>
+          {l10n.translate('map_keyboard_hint')}
+        </p>
         {mapArea}
       </Box>
       {listShown && <NearestListArea top={headerBottom} answered={answered} onOpen={openStation} />}
