@@ -104,20 +104,20 @@ const readableText: Record<Brightness, ReadonlyMap<number, number>> = {
     [AppColors.uncertain, 0xff92400e],
     [AppColors.grey, 0xff4b5563],
     [AppColors.blueAccent, 0xff1d4ed8],
-    [AppColors.accent, 0xffc2410c],
+    [AppColors.accent, 0xffb13a07],
   ]),
   dark: new Map([
     [AppColors.available, 0xff4ade80],
-    [AppColors.unavailable, 0xfff87171],
+    [AppColors.unavailable, 0xfffca5a5],
     [AppColors.uncertain, 0xfffbbf24],
-    [AppColors.grey, 0xff9ca3af],
+    [AppColors.grey, 0xffd1d5db],
     [AppColors.blueAccent, 0xff93c5fd],
-    [AppColors.accent, 0xffff6b00],
+    [AppColors.accent, 0xfffb923c],
   ]),
 };
 
 // On a tint of the accent itself (the driver's fuel marked) a deeper shade still.
-const accentOnTint: Record<Brightness, number> = { light: 0xff9a3412, dark: 0xfffb923c };
+const accentOnTint: Record<Brightness, number> = { light: 0xff9a3412, dark: 0xfffdba74 };
 
 /**
  * The colour to write text in that is meant to read as `argb` (a status or the accent), as

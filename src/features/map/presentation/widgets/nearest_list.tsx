@@ -222,6 +222,8 @@ export function NearestList({ rows, origin, fuel, answered, top, onOpen }: Neare
     getScrollElement: () => scrollRef.current,
     estimateSize: () => nearestRowHeight,
     getItemKey: (index) => rows[index].station.id,
+    // A row not laid out (hidden, or a test's page without layout) counts at its phone height.
+    measureElement: (el) => el.getBoundingClientRect().height || nearestRowHeight,
     overscan: 6,
   });
   // Brand words that begin more than one row's name: those rows show their branch first.
