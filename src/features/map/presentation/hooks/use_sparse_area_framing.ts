@@ -44,7 +44,7 @@ export function useSparseAreaFraming(
     done.current = true;
     const view = { width: el.clientWidth, height: el.clientHeight };
     // Clear of the search bar and chips above, the legend below and the buttons at the right.
-    const padding: Padding = { top: headerBottom + 24, right: 72, bottom: 140, left: 32 };
+    const padding: Padding = { top: headerBottom + 24, right: 104, bottom: 160, left: 40 };
     const camera = sparseAreaCamera(rows, origin, map.getVisibleRegion(), view, padding);
     if (camera) map.animateCamera(camera).catch(() => {});
   }, [controller, mapReady, answered, rows, origin, screen, headerBottom]);

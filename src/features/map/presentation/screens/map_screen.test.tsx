@@ -11,6 +11,7 @@ import { isFollowingUserProvider, mapCenterProvider, searchRadiusProvider } from
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
+import { markerStandIns } from '../hooks/use_marker_icons.ts';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { buildCircles, buildMarkers, mapStyleUrl } from './map_screen.tsx';
 
@@ -112,7 +113,7 @@ describe('MapScreen', () => {
     expect(s.find('no-results')).not.toBeNull();
   });
 
-  it('draws one pin per shown station, tinted until the images are in, and a tap opens its station', async () => {
+  it('draws one pin per shown station, the drawn stand-in of the same pin until the images are in, and a tap opens its station', async () => {
     const s = await mount({ mapCreated: false });
     s.repository.answer = async () =>
       new StationFetchResult(
@@ -123,8 +124,8 @@ describe('MapScreen', () => {
     await s.run(() => s.container.set(searchRadiusProvider, 16));
     expect(s.repository.calls.at(-1)).toEqual({ lat: BANGKOK.lat, lng: BANGKOK.lng, radius: 16 });
     expect(s.markerIcons()).toEqual([
-      ['a', MarkerImage.defaultPin(120)],
-      ['b', MarkerImage.defaultPin(0)],
+      ['a', markerStandIns.get('available')],
+      ['b', markerStandIns.get('unavailable')],
       ['c', MarkerImage.defaultPin(210)],
     ]);
     expect(s.find('no-results')).toBeNull();

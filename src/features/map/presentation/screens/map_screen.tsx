@@ -46,7 +46,7 @@ import { backendUnreachableProvider, offlineListTimeProvider, retryStations, sta
 import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
-import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { markerStandIns, useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
 import { useSparseAreaFraming } from '../hooks/use_sparse_area_framing.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
@@ -82,13 +82,15 @@ export function buildMarkers(
   images: ReadonlyMap<string, MarkerImage>,
   onTap: (station: Station) => void,
   fuel: MyFuel = null,
+  standIns: ReadonlyMap<string, MarkerImage> = new Map(),
 ): MapMarker[] {
   return stations.map((station) => {
     const key = markerStatusKey(station);
     return {
       id: station.id,
       position: latLng(station.lat, station.lng),
-      icon: images.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
+      // Before the built images: the same pin drawn on the spot; the default pin for keys without one.
+      icon: images.get(key) ?? standIns.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
       anchor: { x: 0.5, y: 1.0 },
       opacity: fuelStanding(station, fuel) === 'lacks' ? lackingFuelOpacity : 1.0,
       zIndex: 0,
@@ -280,7 +282,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     },
     [container],
   );
-  const markers = useMemo(() => buildMarkers(stations, icons, openStation, fuel), [stations, icons, openStation, fuel]);
+  const markers = useMemo(() => buildMarkers(stations, icons, openStation, fuel, markerStandIns), [stations, icons, openStation, fuel]);
   const markerImages = useMemo(() => [...icons.values()], [icons]);
 
   const position = currentLocation.valueOrUndefined;
