@@ -152,8 +152,8 @@ export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freez
   available: { segments: [seg(24, 50, 30, 56), seg(30, 56, 40, 44)], dots: [joint(30, 56)] },
   unavailable: { segments: [seg(26.5, 44.5, 37.5, 55.5), seg(37.5, 44.5, 26.5, 55.5)], dots: [] },
   uncertain: {
-    segments: [seg(27.5, 45.5, 29.5, 42.5), seg(29.5, 42.5, 34.5, 42.5), seg(34.5, 42.5, 36.5, 45.5), seg(36.5, 45.5, 32, 49.5), seg(32, 49.5, 32, 52)],
-    dots: [joint(29.5, 42.5), joint(34.5, 42.5), joint(36.5, 45.5), joint(32, 49.5), { center: { x: 32, y: 56.5 }, radius: 2.5 }],
+    segments: [seg(27, 45.5, 29, 42.5), seg(29, 42.5, 35, 42.5), seg(35, 42.5, 37, 45.5), seg(37, 45.5, 32, 50), seg(32, 50, 32, 53)],
+    dots: [joint(29, 42.5), joint(35, 42.5), joint(37, 45.5), joint(32, 50), { center: { x: 32, y: 57 }, radius: 2.2 }],
   },
   no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
 });

@@ -32,8 +32,8 @@ export function MyFuelMenu({ id, anchor, fuel, onPick, onClose }: MyFuelMenuProp
       anchorEl={anchor}
       open={anchor !== null}
       onClose={onClose}
-      // In the page's main landmark rather than at the end of the body.
-      disablePortal
+      // Drawn in the page's main landmark rather than at the end of the body, still above it all.
+      container={() => anchor?.closest('main') ?? document.body}
       slotProps={{ list: { 'aria-label': l10n.translate('my_fuel'), dense: true }, paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
     >
       {/* Seen, not spoken: the list is named by it already, and a menu holds only its items. */}
