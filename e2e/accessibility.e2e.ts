@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { axeViolations, type AxeViolation } from './axe.ts';
-import { addReport, addStations, animationsDone, openMap, settle, testId } from './phone.ts';
+import { addReport, addStations, animationsDone, openMap, PHONE, settle, testId } from './phone.ts';
+
+const SMALL = { width: 320, height: 568 } as const;
 import { keepScreenshot } from './screenshots.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
@@ -48,36 +50,42 @@ async function check(page: Page, state: string, found: Record<string, AxeViolati
 }
 
 describe('accessibility', () => {
-  test.each(['light', 'dark'] as const)('axe finds no violation on any screen in the %s theme', async (scheme) => {
-    const { context, page } = await openMap(browser, server.url, { at: HOME, colorScheme: scheme });
+  test.each([
+    ['light', PHONE],
+    ['dark', PHONE],
+    ['light', SMALL],
+    ['dark', SMALL],
+  ] as const)('axe finds no violation on any screen in the %s theme at %o', async (scheme, viewport) => {
+    const { context, page } = await openMap(browser, server.url, { at: HOME, colorScheme: scheme, viewport });
+    const shot = `${scheme}-${viewport.width}`;
     const found: Record<string, AxeViolation[]> = {};
     await settle(page);
-    await check(page, 'map', found, scheme);
+    await check(page, 'map', found, shot);
 
     await testId(page, 'my-fuel-chip').click();
     await testId(page, 'my-fuel-menu').waitFor();
-    await check(page, 'fuel-menu', found, scheme);
+    await check(page, 'fuel-menu', found, shot);
     await page.keyboard.press('Escape');
     await testId(page, 'my-fuel-menu').waitFor({ state: 'detached' });
 
     await testId(page, 'search-field').fill('ปตท');
     await testId(page, 'predictions-list').waitFor({ timeout: 30_000 });
-    await check(page, 'suggestions', found, scheme);
+    await check(page, 'suggestions', found, shot);
     await testId(page, 'search-field').blur();
     await testId(page, 'predictions-list').waitFor({ state: 'detached' });
 
     await testId(page, 'list-toggle').click();
     await expect.poll(() => page.locator('[data-testid="nearest-row"]').count(), wait).toBe(SEEDS.length);
-    await check(page, 'list', found, scheme);
+    await check(page, 'list', found, shot);
 
     await page.locator(`[data-station-row="${SEEDS[0].id}"]`).click();
     await testId(page, 'station-detail-sheet').waitFor();
     await testId(page, 'history-feed').or(testId(page, 'history-empty')).first().waitFor({ timeout: 30_000 });
-    await check(page, 'sheet', found, scheme);
+    await check(page, 'sheet', found, shot);
 
     await page.getByRole('button', { name: 'รายงานสถานะและราคาน้ำมัน' }).click();
     await testId(page, 'report-sheet').waitFor();
-    await check(page, 'form', found, scheme);
+    await check(page, 'form', found, shot);
     await page.keyboard.press('Escape');
     await testId(page, 'report-sheet').waitFor({ state: 'detached' });
 
@@ -85,7 +93,7 @@ describe('accessibility', () => {
     await testId(page, 'search-history').click();
     await testId(page, 'user-report-history-sheet').waitFor();
     await testId(page, 'user-reports-empty').or(testId(page, 'user-reports')).first().waitFor({ timeout: 30_000 });
-    await check(page, 'history', found, scheme);
+    await check(page, 'history', found, shot);
 
     expect(found).toEqual({});
     await context.close();

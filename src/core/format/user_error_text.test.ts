@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { AppLocalizations, enUS, thTH } from '../l10n/app_localizations.ts';
 import { LocationError } from '../platform/location/location_adapter.ts';
-import { userErrorText } from './user_error_text.ts';
+import { connectionErrorText, userErrorText } from './user_error_text.ts';
 
 const failure = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
 
@@ -21,4 +21,12 @@ test.each([
 ])('%s', (_name, error, thai, english) => {
   expect(userErrorText(error, new AppLocalizations(thTH))).toBe(thai);
   expect(userErrorText(error, new AppLocalizations(enUS))).toBe(english);
+});
+
+test.each([
+  ['a network failure', new TypeError('Failed to fetch'), 'No internet connection. Check your connection and try again.'],
+  ['a timeout', failure('The operation timed out.', { name: 'TimeoutError' }), 'The server took too long to answer. Please try again.'],
+  ['a refusal the backend explained', failure('Too many votes from this device.', { code: 'P0001', hint: 'rate_limited' }), null],
+])('connectionErrorText: %s', (_name, error, english) => {
+  expect(connectionErrorText(error, new AppLocalizations(enUS))).toBe(english);
 });

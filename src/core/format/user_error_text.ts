@@ -28,6 +28,15 @@ export function locationErrorText(e: unknown, l10n: AppLocalizations): string | 
   return null;
 }
 
+/** The driver's text for a request that never reached the server or took too long, or null for any other failure. */
+export function connectionErrorText(e: unknown, l10n: AppLocalizations): string | null {
+  const f = (typeof e === 'object' && e !== null ? e : {}) as BackendFailure;
+  const message = errorText(e);
+  if (networkFailure.test(message)) return l10n.translate('error_network');
+  if (timedOut.test(message) || f.status === 408 || f.status === 504) return l10n.translate('error_timeout');
+  return null;
+}
+
 /**
  * A failure as a driver reads it, in the current language: no network, a timeout, the
  * location service's refusals, the flood limit, the note's length limit and a missing
@@ -38,8 +47,8 @@ export function userErrorText(e: unknown, l10n: AppLocalizations): string {
   const message = errorText(e);
   const location = locationErrorText(e, l10n);
   if (location !== null) return location;
-  if (networkFailure.test(message)) return l10n.translate('error_network');
-  if (timedOut.test(message) || f.status === 408 || f.status === 504) return l10n.translate('error_timeout');
+  const connection = connectionErrorText(e, l10n);
+  if (connection !== null) return connection;
   if (f.hint === 'rate_limited' || f.code === 'rate_limited') return l10n.translate('error_rate_limited');
   if (f.code === '23514' && /note/.test(message)) return l10n.translate('error_note_too_long');
   if (f.code === '42501' || f.code === 'PGRST301' || f.code === 'PGRST302' || /JWT|not signed in|no signed-in user/i.test(message)) {

@@ -20,7 +20,8 @@ import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { accentTextOnTint, readableTextColor } from '../../../../core/theme/app_palette.ts';
 import { onColor, readableOn } from '../../../../core/theme/contrast.ts';
-import { userErrorText } from '../../../../core/format/user_error_text.ts';
+import { errorText } from '../../../../core/format/error_text.ts';
+import { connectionErrorText } from '../../../../core/format/user_error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
 import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
@@ -308,7 +309,8 @@ export function StationDetailContent({ station, onReport, withActions = true }: 
           if (outcome === 'voted' && isMounted()) showSnackBar(container, l10n.translate('voted_thanks'));
         },
         (e: unknown) => {
-          if (isMounted()) showSnackBar(container, userErrorText(e, l10n), { background: css(AppColors.unavailable) });
+          // A vote the backend refused says why in its own words; one that never arrived says so in the driver's.
+          if (isMounted()) showSnackBar(container, connectionErrorText(e, l10n) ?? errorText(e), { background: css(AppColors.unavailable) });
         },
       );
     },
