@@ -17,7 +17,8 @@ const viewport = PHONE;
 const { width: W, height: H } = PHONE;
 const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
-const LEGEND = ['มีน้ำมัน', 'น้ำมันหมด', 'ไม่แน่ชัด/เก่า', 'ยังไม่มีข้อมูล'];
+// Each label after the glyph its pins carry.
+const LEGEND = ['✓\n\nมีน้ำมัน', '✕\n\nน้ำมันหมด', '?\n\nไม่แน่ชัด/เก่า', '–\n\nยังไม่มีข้อมูล'];
 
 const AMBER: Rgb = [0xf5, 0x9e, 0x0b];
 const BLUE: Rgb = [0x44, 0x8a, 0xff];
@@ -214,9 +215,15 @@ describe('the map screen in the browser', () => {
     await first.waitFor({ timeout: 15_000 });
     await keepScreenshot(page, 'map-screen-search');
     await first.click();
-    const place = (await (await details).json()) as { result: { geometry: { location: { lat: number; lng: number } } } };
-    const at = place.result.geometry.location;
-    await expect.poll(() => fetches.some((f) => Math.abs(f.user_lat - at.lat) < 1e-4 && Math.abs(f.user_lng - at.lng) < 1e-4), { timeout: 15_000 }).toBe(true);
+    type Corner = { lat: number; lng: number };
+    const place = (await (await details).json()) as { result: { geometry: { location: Corner; viewport?: { northeast: Corner; southwest: Corner } } } };
+    const { location: at, viewport } = place.result.geometry;
+    // A province comes with its area: the camera frames it, and the stations are fetched around its middle.
+    expect(viewport).toBeDefined();
+    const within = (f: { user_lat: number; user_lng: number }) =>
+      f.user_lat > viewport!.southwest.lat && f.user_lat < viewport!.northeast.lat && f.user_lng > viewport!.southwest.lng && f.user_lng < viewport!.northeast.lng;
+    await expect.poll(() => fetches.some(within), { timeout: 15_000 }).toBe(true);
+    expect(at.lat > viewport!.southwest.lat && at.lat < viewport!.northeast.lat).toBe(true);
     expect(await testId(page, 'follow-button').getAttribute('data-following')).toBe('false');
     expect(await field.inputValue()).not.toBe('');
 

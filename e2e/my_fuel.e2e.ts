@@ -5,6 +5,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MEAN_EARTH_RADIUS_METRES, greatCircleMetres } from '../src/core/geo/great_circle.ts';
+import { AppLocalizations, thTH } from '../src/core/l10n/app_localizations.ts';
+import { distanceText } from '../src/features/map/domain/nearest.ts';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, type Rgb } from './map_pixels.ts';
@@ -126,11 +128,12 @@ describe('my fuel and the nearest list', () => {
     await expect.poll(() => rowIds(page), settled).toEqual(nearestFirst);
     expect(await testId(page, 'nearest-origin').getAttribute('data-from')).toBe('device');
     const dieselRow = page.locator(`[data-station-row="${DIESEL.id}"]`);
-    expect(await dieselRow.locator('[data-testid="row-distance"]').innerText()).toBe(`${kmFromHome(DIESEL).toFixed(1)} กม.`);
+    // Under a kilometre the distance reads in metres, on screen and spoken.
+    const distance = distanceText(kmFromHome(DIESEL), new AppLocalizations(thTH));
+    expect(await dieselRow.locator('[data-testid="row-distance"]').innerText()).toBe(distance.shown);
     expect(await dieselRow.locator('[data-testid="row-my-fuel"]').innerText()).toBe('Diesel');
-    expect(await dieselRow.getAttribute('aria-label')).toBe(
-      `Shell Phra Nakhon, มีน้ำมัน, ${kmFromHome(DIESEL).toFixed(1)} กิโลเมตร, รายงานเมื่อ 3 ชั่วโมง ที่แล้ว, มี Diesel, รอการยืนยัน, น้ำมัน: Diesel, Gasohol 95`,
-    );
+    const spoken = `Shell Phra Nakhon, มีน้ำมัน, ${distance.spoken}, รายงานเมื่อ 3 ชั่วโมง ที่แล้ว, มี Diesel, รอการยืนยัน, น้ำมัน: Diesel, Gasohol 95`;
+    expect(await page.getByRole('button', { name: spoken, exact: true }).getAttribute('data-station-row')).toBe(DIESEL.id);
     const g95Row = page.locator(`[data-station-row="${G95.id}"]`);
     expect(await g95Row.getAttribute('data-standing')).toBe('lacks');
 

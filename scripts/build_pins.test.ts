@@ -11,6 +11,8 @@ const fills: Record<string, number[]> = {
   no_data: [0x44, 0x8a, 0xff, 255],
 };
 const WHITE = [255, 255, 255, 255];
+// The glyphs' near-black.
+const INK = [0x11, 0x18, 0x27, 255];
 
 const at = (rgba: Uint8Array, x: number, y: number) => [...rgba.subarray((y * MARKER_WIDTH + x) * 4, (y * MARKER_WIDTH + x) * 4 + 4)];
 
@@ -24,7 +26,7 @@ describe('status pin files', () => {
     const rgba = renderPin(key);
     expect(rgba.length).toBe(MARKER_WIDTH * MARKER_HEIGHT * 4);
     expect(at(rgba, 32, 60)).toEqual(fills[key]);
-    expect(at(rgba, 32, 45)).toEqual(fills[key]);
+    expect(at(rgba, 18, 42)).toEqual(fills[key]);
     expect(at(rgba, 32, 28)).toEqual(WHITE);
     // The dot rises above the body's rounded top (highest at y 26.85, outline to 24.85).
     expect(at(rgba, 32, 20)).toEqual(WHITE);
@@ -32,6 +34,30 @@ describe('status pin files', () => {
     expect(at(rgba, 20, 57)).toEqual(WHITE);
     for (const [x, y] of [[0, 0], [63, 0], [0, 79], [63, 79], [4, 50], [32, 12]]) {
       expect(at(rgba, x, y)[3], `${key} (${x}, ${y})`).toBe(0);
+    }
+  });
+
+  // Each status has a shape of its own, not only a colour: a pixel on its glyph is ink, and
+  // no two glyphs cover the same pixels.
+  it.each([
+    ['available', [30, 55]],
+    ['unavailable', [32, 50]],
+    ['uncertain', [32, 56]],
+    ['no_data', [32, 50]],
+  ] as const)('%s carries its glyph', (key, [x, y]) => {
+    expect(at(renderPin(key), x, y)).toEqual(INK);
+  });
+
+  it('tells every status from every other by shape alone', () => {
+    const masks = MARKER_STATUS_KEYS.map((key) => {
+      const rgba = renderPin(key);
+      return Array.from({ length: MARKER_WIDTH * MARKER_HEIGHT }, (_, i) => rgba[i * 4] === INK[0] && rgba[i * 4 + 1] === INK[1] && rgba[i * 4 + 2] === INK[2]);
+    });
+    for (let a = 0; a < masks.length; a++) {
+      for (let b = a + 1; b < masks.length; b++) {
+        const differing = masks[a].filter((m, i) => m !== masks[b][i]).length;
+        expect(differing, `${MARKER_STATUS_KEYS[a]} against ${MARKER_STATUS_KEYS[b]}`).toBeGreaterThan(40);
+      }
     }
   });
 });

@@ -13,6 +13,9 @@ import {
   PIN_GEOMETRY,
   markerFillColor,
   pinArc,
+  pinGlyph,
+  GLYPH_COLOR,
+  GLYPH_WIDTH,
 } from '../src/features/map/domain/pin_geometry.ts';
 import { encodePng, rasterise, type Rgba } from './build_icons.ts';
 
@@ -56,10 +59,21 @@ function miter(at: Vec, d1: Vec, d2: Vec, half: number): (p: Vec) => boolean {
   return (p) => inTriangle(p, at, a, m) || inTriangle(p, at, m, b);
 }
 
-type Paint = 'fill' | 'white' | 'clear';
+type Paint = 'fill' | 'white' | 'glyph' | 'clear';
 
-/** What covers a point of the pin, painted in the app's order: body, outline over it, dot on top. */
-export function pinPaintAt(): (x: number, y: number) => Paint {
+/** What covers a point of the pin, painted in the app's order: body, outline over it, dot, then the status glyph on top. */
+export function pinPaintAt(key = 'no_data'): (x: number, y: number) => Paint {
+  const glyph = pinGlyph(key);
+  const body = bodyPaintAt();
+  return (x, y) => {
+    const p = { x, y };
+    if (glyph.segments.some((s) => nearSegment(p, s.from, s.to, GLYPH_WIDTH / 2))) return 'glyph';
+    if (glyph.dots.some((d) => Math.hypot(x - d.center.x, y - d.center.y) <= d.radius)) return 'glyph';
+    return body(x, y);
+  };
+}
+
+function bodyPaintAt(): (x: number, y: number) => Paint {
   const { tip, left, right, outlineWidth, dotCenter, dotRadius } = PIN_GEOMETRY;
   const arc = pinArc();
   const half = outlineWidth / 2;
@@ -101,8 +115,8 @@ function argbToRgba(argb: number): Rgba {
 
 /** RGBA pixels (not premultiplied) of the pin for a status key, edges smoothed by 16 × 16 supersampling. */
 export function renderPin(key: string): Uint8Array {
-  const paintAt = pinPaintAt();
-  const colours: Record<Paint, Rgba> = { fill: argbToRgba(markerFillColor(key)), white: [255, 255, 255, 255], clear: [0, 0, 0, 0] };
+  const paintAt = pinPaintAt(key);
+  const colours: Record<Paint, Rgba> = { fill: argbToRgba(markerFillColor(key)), white: [255, 255, 255, 255], glyph: argbToRgba(GLYPH_COLOR), clear: [0, 0, 0, 0] };
   return rasterise(MARKER_WIDTH, MARKER_HEIGHT, 16, (x, y) => colours[paintAt(x, y)]);
 }
 

@@ -74,7 +74,17 @@ export class StandInMap implements MapViewHandle {
   }
   async moveCamera(): Promise<void> {}
   getCameraPosition = () => this.camera;
-  getVisibleRegion = () => ({ southwest: this.camera.target, northeast: this.camera.target });
+  /** What a 390 × 844 phone shows around the camera at its zoom (Web Mercator, 256 px tiles). */
+  getVisibleRegion = () => {
+    const { latitude, longitude } = this.camera.target;
+    const degreesPerPx = 360 / (256 * 2 ** this.camera.zoom);
+    const halfLng = (390 / 2) * degreesPerPx;
+    const halfLat = (844 / 2) * degreesPerPx * Math.cos((latitude * Math.PI) / 180);
+    return {
+      southwest: { latitude: latitude - halfLat, longitude: longitude - halfLng },
+      northeast: { latitude: latitude + halfLat, longitude: longitude + halfLng },
+    };
+  };
   getZoomLevel = () => this.camera.zoom;
   setCallbacks(): void {}
   setMapStyle(mapStyle: string | null | undefined): void {

@@ -137,6 +137,27 @@ export class Gazetteer {
     return this.byId.get(id);
   }
 
+  /**
+   * The area a province or a district covers, as the real service's `geometry.viewport`: the
+   * box around it and every place filed under it, with a margin; none for a town (a point).
+   */
+  viewport(place: Place): { northeast: { lat: number; lng: number }; southwest: { lat: number; lng: number } } | undefined {
+    if (place.kind === 'town') return undefined;
+    const inside = this.places.filter((p) =>
+      place.kind === 'province' ? p.province.code === place.province.code : p.kind === 'town' && p.district?.code === place.district?.code,
+    );
+    const lats = [place.lat, ...inside.map((p) => p.lat)];
+    const lngs = [place.lng, ...inside.map((p) => p.lng)];
+    // A tenth of the span on each side, and at least 0.02° (about 2 km): a district of one town is still an area.
+    const pad = (lo: number, hi: number) => Math.max(0.02, (hi - lo) / 10);
+    const [s, n, w, e] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+    const round = (x: number) => Math.round(x * 1e6) / 1e6;
+    return {
+      northeast: { lat: round(n + pad(s, n)), lng: round(e + pad(w, e)) },
+      southwest: { lat: round(s - pad(s, n)), lng: round(w - pad(w, e)) },
+    };
+  }
+
   /** Places matching the input, best first. `accept` filters by type. */
   search(input: string, limit: number, accept: (p: Place) => boolean = () => true): Place[] {
     return this.searchRanked(input, limit, accept).map(({ place }) => place);

@@ -395,6 +395,21 @@ describe('local places service', () => {
       expect(metres(lat, lng, 7.0084, 100.4767)).toBeLessThan(5000); // Hat Yai
     });
 
+    it('gives a province and a district the area they cover, a town and a station none', async () => {
+      const inside = (v: Json, lat: number, lng: number) => lat > v.southwest.lat && lat < v.northeast.lat && lng > v.southwest.lng && lng < v.northeast.lng;
+      const province = (await get('details', { place_id: 'th-province-50', fields: 'geometry', key })).result.geometry;
+      // Chiang Mai: the city, Fang in the north and Hot in the south lie inside; Lamphun's Pa Sang does not.
+      for (const [lat, lng] of [[18.79, 98.98], [19.92, 99.21], [18.19, 98.61]]) expect(inside(province.viewport, lat, lng)).toBe(true);
+      expect(province.viewport.northeast.lat - province.viewport.southwest.lat).toBeGreaterThan(1.5);
+      const district = (await get('details', { place_id: 'th-district-5001', fields: 'geometry', key })).result.geometry;
+      expect(inside(district.viewport, district.location.lat, district.location.lng)).toBe(true);
+      expect(district.viewport.northeast.lat - district.viewport.southwest.lat).toBeLessThan(0.5);
+      const town = (await autocomplete('หาดใหญ่')).predictions.find((p: Json) => p.types.includes('locality'));
+      expect((await get('details', { place_id: town.place_id, fields: 'geometry', key })).result.geometry.viewport).toBeUndefined();
+      const station = loadStationsFile().stations[500];
+      expect((await get('details', { place_id: station.id, fields: 'geometry', key })).result.geometry.viewport).toBeUndefined();
+    });
+
     it('gives name, address and id when asked, for places and stations', async () => {
       const place = await get('details', { place_id: 'th-district-5001', fields: 'name,formatted_address,place_id,geometry/location', key });
       expect(place.result).toEqual({

@@ -375,10 +375,11 @@ function details(data: PlacesData, q: Query, req: FastifyRequest): Body {
   const place = data.gazetteer.get(id);
   const station = place ? undefined : data.stations.get(id);
   if (!place && !station) return { html_attributions: [], status: 'NOT_FOUND' };
+  const viewport = place ? data.gazetteer.viewport(place) : undefined;
   const full: Body = place
     ? {
         formatted_address: formattedAddress(place, lang),
-        geometry: { location: { lat: place.lat, lng: place.lng } },
+        geometry: { location: { lat: place.lat, lng: place.lng }, ...(viewport ? { viewport } : {}) },
         name: placeName(place, lang),
         place_id: place.id,
         reference: place.id,
@@ -392,6 +393,10 @@ function details(data: PlacesData, q: Query, req: FastifyRequest): Body {
   const wanted = fields ? new Set(fields.map((f) => f.split('/')[0]).filter((f) => knownFields.has(f))) : undefined;
   const result: Body = {};
   for (const k of Object.keys(full).sort()) if (!wanted || wanted.has(k)) result[k] = full[k];
+  // "geometry/location" asks for the position alone, without the area.
+  if (fields && result.geometry && !fields.includes('geometry') && !fields.includes('geometry/viewport')) {
+    result.geometry = { location: (result.geometry as Body).location };
+  }
   return { html_attributions: station ? data.stationAttributions : data.placeAttributions, result, status: 'OK' };
 }
 

@@ -8,14 +8,47 @@ interface BackendFailure {
   status?: unknown;
 }
 
+// What browsers and supabase-js say when a request never reached the server.
+const networkFailure = /failed to fetch|networkerror|network request failed|load failed|fetch failed|err_internet_disconnected|err_network/i;
+const timedOut = /timed? ?out|timeout|aborterror|signal is aborted/i;
+
+/** The driver's text for a failure of the device's location service, or null for any other failure. */
+export function locationErrorText(e: unknown, l10n: AppLocalizations): string | null {
+  const f = (typeof e === 'object' && e !== null ? e : {}) as { name?: unknown; kind?: unknown; code?: unknown };
+  // The app's own LocationError, or the browser's GeolocationPositionError (codes 1 to 3).
+  const kind =
+    f.name === 'LocationError'
+      ? f.kind
+      : typeof GeolocationPositionError !== 'undefined' && e instanceof GeolocationPositionError
+        ? ({ 1: 'permissionDenied', 2: 'positionUnavailable', 3: 'timeout' } as Record<number, string>)[e.code]
+        : undefined;
+  if (kind === 'permissionDenied') return l10n.translate('error_location_denied');
+  if (kind === 'timeout') return l10n.translate('error_location_timeout');
+  if (kind === 'positionUnavailable') return l10n.translate('error_location_unavailable');
+  return null;
+}
+
+/** The driver's text for a request that never reached the server or took too long, or null for any other failure. */
+export function connectionErrorText(e: unknown, l10n: AppLocalizations): string | null {
+  const f = (typeof e === 'object' && e !== null ? e : {}) as BackendFailure;
+  const message = errorText(e);
+  if (networkFailure.test(message)) return l10n.translate('error_network');
+  if (timedOut.test(message) || f.status === 408 || f.status === 504) return l10n.translate('error_timeout');
+  return null;
+}
+
 /**
- * A backend refusal as a user reads it, in the current language: the flood limit, the note's
- * length limit and a missing sign-in have texts of their own; anything else keeps the
- * backend's own text.
+ * A failure as a driver reads it, in the current language: no network, a timeout, the
+ * location service's refusals, the flood limit, the note's length limit and a missing
+ * sign-in have texts of their own; any other backend refusal keeps the backend's own text.
  */
 export function userErrorText(e: unknown, l10n: AppLocalizations): string {
   const f = (typeof e === 'object' && e !== null ? e : {}) as BackendFailure;
   const message = errorText(e);
+  const location = locationErrorText(e, l10n);
+  if (location !== null) return location;
+  const connection = connectionErrorText(e, l10n);
+  if (connection !== null) return connection;
   if (f.hint === 'rate_limited' || f.code === 'rate_limited') return l10n.translate('error_rate_limited');
   if (f.code === '23514' && /note/.test(message)) return l10n.translate('error_note_too_long');
   if (f.code === '42501' || f.code === 'PGRST301' || f.code === 'PGRST302' || /JWT|not signed in|no signed-in user/i.test(message)) {

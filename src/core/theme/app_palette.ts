@@ -53,8 +53,8 @@ const shared = {
   dragHandle: 0xff4b5563,
   chipSelected: AppColors.accent,
   chipSelectedHover: 0xffe65f00,
-  // White on the orange, as the only-available chip has always drawn it.
-  chipSelectedLabel: AppColors.white,
+  // Black on the orange: white on it is 2.9:1, black 7.4:1.
+  chipSelectedLabel: AppColors.black,
   offlineBanner: withOpacity(0xffffc107, 0.9),
   onOfflineBanner: AppColors.black,
   statusAvailable: AppColors.available,
@@ -93,6 +93,44 @@ const dark: Argb = {
   onboardingTop: 0xff111827,
   onboardingBottom: 0xff1f2937,
 };
+
+// The status and accent colours are bright fills; as small text on the app's light grounds
+// they fall below WCAG AA (#22C55E on white is 2.3:1), so text takes a shade of its own per
+// brightness. `contrast.test.ts` holds every pair at 4.5:1 or more.
+const readableText: Record<Brightness, ReadonlyMap<number, number>> = {
+  light: new Map([
+    [AppColors.available, 0xff166534],
+    [AppColors.unavailable, 0xffb91c1c],
+    [AppColors.uncertain, 0xff92400e],
+    [AppColors.grey, 0xff4b5563],
+    [AppColors.blueAccent, 0xff1d4ed8],
+    [AppColors.accent, 0xffb13a07],
+  ]),
+  dark: new Map([
+    [AppColors.available, 0xff4ade80],
+    [AppColors.unavailable, 0xfffca5a5],
+    [AppColors.uncertain, 0xfffbbf24],
+    [AppColors.grey, 0xffd1d5db],
+    [AppColors.blueAccent, 0xff93c5fd],
+    [AppColors.accent, 0xfffb923c],
+  ]),
+};
+
+// On a tint of the accent itself (the driver's fuel marked) a deeper shade still.
+const accentOnTint: Record<Brightness, number> = { light: 0xff9a3412, dark: 0xfffdba74 };
+
+/**
+ * The colour to write text in that is meant to read as `argb` (a status or the accent), as
+ * 0xAARRGGBB; other colours come back as they are.
+ */
+export function readableTextColor(argb: number, brightness: Brightness): number {
+  return readableText[brightness].get(argb) ?? argb;
+}
+
+/** The accent as text on a light tint of the accent. */
+export function accentTextOnTint(brightness: Brightness): number {
+  return accentOnTint[brightness];
+}
 
 /** The named colours for a brightness, as CSS colours. */
 export function pumporaColors(brightness: Brightness): PumporaColors {

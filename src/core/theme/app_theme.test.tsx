@@ -197,10 +197,10 @@ describe.each(table)('$name theme', (row) => {
     expect(style('chip').borderRadius).toBe('20px');
     expect(style('selected').backgroundColor).toBe(rgb('#FF6B00'));
     expect(style('pressed').backgroundColor).toBe(rgb('#FF6B00'));
-    // Every selected chip is labelled white on the orange, its icon too.
-    expect(style('selected').color).toBe(rgb('#FFFFFF'));
-    expect(style('pressed').color).toBe(rgb('#FFFFFF'));
-    expect(style('pressed-icon').color).toBe(rgb('#FFFFFF'));
+    // Every selected chip is labelled black on the orange (7.4:1; white is 2.9:1), its icon too.
+    expect(style('selected').color).toBe(rgb('#000000'));
+    expect(style('pressed').color).toBe(rgb('#000000'));
+    expect(style('pressed-icon').color).toBe(rgb('#000000'));
   });
 });
 

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors, cssColor, withOpacity } from '../constants/app_colors.ts';
 import { AppTypography } from '../constants/app_typography.ts';
+import { onColor } from '../theme/contrast.ts';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -19,7 +20,8 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 
 export function PrimaryButton({ label, onPressed, isLoading = false, size = 'regular' }: PrimaryButtonProps) {
   const accent = cssColor(AppColors.accent);
-  const white = cssColor(AppColors.white);
+  // The label in black or white, whichever reads on the orange (black: 7.4:1).
+  const label_ = cssColor(onColor(AppColors.accent));
   const large = size === 'large';
   return (
     <Box sx={{ height: large ? 56 : 52, width: '100%' }}>
@@ -34,16 +36,16 @@ export function PrimaryButton({ label, onPressed, isLoading = false, size = 'reg
           height: '100%',
           borderRadius: '12px',
           backgroundColor: accent,
-          color: white,
+          color: label_,
           boxShadow: 'none',
           '&:hover': { backgroundColor: accent, boxShadow: 'none' },
-          '&.Mui-disabled': { backgroundColor: cssColor(withOpacity(AppColors.accent, 0.4)), color: white },
+          '&.Mui-disabled': { backgroundColor: cssColor(withOpacity(AppColors.accent, 0.4)), color: label_ },
           // Set on the button itself, so its letter spacing follows the larger size too.
           ...(large ? { fontSize: 18, fontWeight: 700 } : {}),
         }}
       >
         {isLoading ? (
-          <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: white }} />
+          <CircularProgress size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} sx={{ color: label_ }} />
         ) : (
           <span style={large ? { textAlign: 'center' } : { ...AppTypography.titleMd, textAlign: 'center' }}>{label}</span>
         )}

@@ -9,26 +9,28 @@ afterEach(cleanup);
 const render = (node: React.ReactNode) => renderInto(node).container.firstElementChild as HTMLElement;
 
 const grey = 'rgb(107, 114, 128)';
+// The words in the shades that read on the tint in the light theme (the dots keep the status colour).
+const words = { green: 'rgb(22, 101, 52)', red: 'rgb(185, 28, 28)', amber: 'rgb(146, 64, 14)', grey: 'rgb(75, 85, 99)' };
 
 describe('StatusBadge', () => {
   it.each([
-    ['available', 'มีน้ำมัน', 'rgb(34, 197, 94)', 'rgba(34, 197, 94, 0.149)'],
-    ['unavailable', 'น้ำมันหมด', 'rgb(239, 68, 68)', 'rgba(239, 68, 68, 0.149)'],
-    ['uncertain', 'ไม่แน่ใจ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)'],
-    ['pending', 'รอตรวจสอบ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)'],
-    ['expired', 'ข้อมูลเก่า', grey, 'rgba(107, 114, 128, 0.149)'],
-    ['no_data', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
-    ['closed', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
-    ['Available', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
-    ['', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
-    ['toString', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)'],
-  ])('%j reads %s', (status, label, color, fill) => {
+    ['available', 'มีน้ำมัน', 'rgb(34, 197, 94)', 'rgba(34, 197, 94, 0.149)', words.green],
+    ['unavailable', 'น้ำมันหมด', 'rgb(239, 68, 68)', 'rgba(239, 68, 68, 0.149)', words.red],
+    ['uncertain', 'ไม่แน่ใจ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)', words.amber],
+    ['pending', 'รอตรวจสอบ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)', words.amber],
+    ['expired', 'ข้อมูลเก่า', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+    ['no_data', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+    ['closed', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+    ['Available', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+    ['', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+    ['toString', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+  ])('%j reads %s', (status, label, color, fill, word) => {
     const pill = render(<StatusBadge status={status} />);
     const [dot, text] = Array.from(pill.children) as HTMLElement[];
     expect(pill.textContent).toBe(label);
     expect(pill.style.backgroundColor).toBe(fill);
     expect(dot.style.backgroundColor).toBe(color);
-    expect(text.style.color).toBe(color);
+    expect(text.style.color).toBe(word);
     expect(text.style.fontWeight).toBe('700');
   });
 

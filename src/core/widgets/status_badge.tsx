@@ -1,6 +1,8 @@
 import type { CSSProperties } from 'react';
 import { AppColors, cssColor, withOpacity } from '../constants/app_colors.ts';
+import { useTheme } from '@mui/material/styles';
 import { AppTypography } from '../constants/app_typography.ts';
+import { readableTextColor } from '../theme/app_palette.ts';
 
 export interface StatusBadgeProps {
   status: string;
@@ -33,6 +35,8 @@ export function statusBadgeLook(status: string): StatusBadgeLook {
 export function StatusBadge({ status, compact = false }: StatusBadgeProps) {
   const { label, color } = statusBadgeLook(status);
   const css = cssColor(color);
+  // The dot keeps the status colour; the word takes its shade that reads on the tint.
+  const textColor = cssColor(readableTextColor(color, useTheme().palette.mode));
   const dot = compact ? 6 : 8;
   const pill: CSSProperties = {
     display: 'inline-flex',
@@ -56,7 +60,7 @@ export function StatusBadge({ status, compact = false }: StatusBadgeProps) {
   };
   const text: CSSProperties = {
     ...(compact ? { ...AppTypography.bodySm, fontSize: 10 } : AppTypography.label),
-    color: css,
+    color: textColor,
     fontWeight: 700,
   };
   return (

@@ -54,9 +54,9 @@ export const DEFAULT_MARKER_IMAGE: MarkerImage = { kind: 'defaultPin', hue: 0 };
 
 /** The registry name of an image: the same picture always gets the same name. */
 export function imageKey(image: MarkerImage): string {
-  return image.kind === 'png'
-    ? `pumpora-png-${contentHash(image.bytes)}-${image.pixelRatio}`
-    : `pumpora-pin-${normalizeHue(image.hue)}`;
+  if (image.kind === 'png') return `pumpora-png-${contentHash(image.bytes)}-${image.pixelRatio}`;
+  if (image.kind === 'drawn') return `pumpora-drawn-${image.name}-${image.pixelRatio}`;
+  return `pumpora-pin-${normalizeHue(image.hue)}`;
 }
 
 export const DEFAULT_PIN_SIZE: ImageSize = { width: DEFAULT_PIN_WIDTH, height: DEFAULT_PIN_HEIGHT };

@@ -1,5 +1,5 @@
 export { latLng, normalizeLatitude, normalizeLongitude, normalizeLatLng, type LatLng, type LatLngBounds } from './coordinates.ts';
-export { cameraPosition, CameraUpdate, toGoogleZoom, toMapLibreZoom, type CameraPosition } from './camera.ts';
+export { boundsContain, boundsOf, cameraPosition, CameraUpdate, toGoogleZoom, toMapLibreZoom, type CameraPosition, type Padding } from './camera.ts';
 export { circleRing } from './circle_geometry.ts';
 export { PinHue, defaultPinColors } from './default_pin.ts';
 export { parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';

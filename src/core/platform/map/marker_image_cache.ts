@@ -1,7 +1,7 @@
 // The pictures the map's markers are drawn with, registered once per picture
 // with the map's image registry. PNGs decode asynchronously; until one is
-// ready its markers show the default pin of the PNG's fallback hue, so a
-// marker is never left out, and one that will not decode keeps that pin.
+// ready its markers show its drawn stand-in (the same picture, drawn at once),
+// else the default pin of its fallback hue, so a marker is never left out.
 import { DEFAULT_PIN_PIXEL_RATIO, renderDefaultPin } from './default_pin.ts';
 import { DEFAULT_PIN_SIZE, imageKey, type ImageSize, type ReadyImage } from './features.ts';
 import type { MarkerImage } from './types.ts';
@@ -50,7 +50,8 @@ export class MarkerImageCache {
     if (!this.failed.has(key)) this.register(key, image);
     const now = this.sizes.get(key);
     if (now) return { key, size: now };
-    return image.kind === 'png' ? this.ready({ kind: 'defaultPin', hue: image.fallbackHue }) : undefined;
+    if (image.kind === 'png' && image.standIn) return this.ready(image.standIn);
+    return image.kind === 'defaultPin' ? undefined : this.ready({ kind: 'defaultPin', hue: image.fallbackHue });
   }
 
   /** Starts registering pictures before any marker asks for them. */
@@ -69,6 +70,18 @@ export class MarkerImageCache {
       try {
         this.registry.addImage(key, this.renderPin(image.hue), { pixelRatio: DEFAULT_PIN_PIXEL_RATIO });
         this.sizes.set(key, DEFAULT_PIN_SIZE);
+      } catch (e) {
+        this.failed.add(key);
+        this.options.onError(e);
+      }
+      return;
+    }
+    if (image.kind === 'drawn') {
+      try {
+        const pixels = image.draw();
+        const ratio = image.pixelRatio > 0 ? image.pixelRatio : 1;
+        if (!this.registry.hasImage(key)) this.registry.addImage(key, pixels, { pixelRatio: ratio });
+        this.sizes.set(key, { width: pixels.width / ratio, height: pixels.height / ratio });
       } catch (e) {
         this.failed.add(key);
         this.options.onError(e);

@@ -14,13 +14,37 @@ export type MarkerImage =
       readonly pixelRatio: number;
       /** Hue of the default pin that stands in while the PNG decodes, and for good if it will not. */
       readonly fallbackHue: number;
+      /** Drawn at once in its place while it decodes (the same pin, so nothing changes shape); the default pin when absent or failing. */
+      readonly standIn?: DrawnImage;
     }
-  | { readonly kind: 'defaultPin'; readonly hue: number };
+  | { readonly kind: 'defaultPin'; readonly hue: number }
+  | DrawnImage;
+
+/** A picture drawn on the spot, registered at once: no decoding to wait for. */
+export interface DrawnImage {
+  readonly kind: 'drawn';
+  /** Names the picture: the same name is the same picture. */
+  readonly name: string;
+  readonly draw: () => ImageData;
+  readonly pixelRatio: number;
+  /** The default pin used instead when it cannot be drawn. */
+  readonly fallbackHue: number;
+}
 
 export const MarkerImage = {
   /** A PNG image shown without a display size of its own; the default pin of `fallbackHue` (red) until it is decoded. */
-  png(bytes: Uint8Array, options: { pixelRatio?: number; fallbackHue?: number } = {}): MarkerImage {
-    return { kind: 'png', bytes, pixelRatio: options.pixelRatio ?? 1, fallbackHue: normalizeHue(options.fallbackHue ?? 0) };
+  png(bytes: Uint8Array, options: { pixelRatio?: number; fallbackHue?: number; standIn?: DrawnImage } = {}): MarkerImage {
+    return {
+      kind: 'png',
+      bytes,
+      pixelRatio: options.pixelRatio ?? 1,
+      fallbackHue: normalizeHue(options.fallbackHue ?? 0),
+      ...(options.standIn ? { standIn: options.standIn } : {}),
+    };
+  },
+  /** A picture drawn at once by `draw`, named `name`; the default pin of `fallbackHue` if drawing fails. */
+  drawn(name: string, draw: () => ImageData, options: { pixelRatio?: number; fallbackHue?: number } = {}): DrawnImage {
+    return { kind: 'drawn', name, draw, pixelRatio: options.pixelRatio ?? 1, fallbackHue: normalizeHue(options.fallbackHue ?? 0) };
   },
   /** The map view's own pin, tinted with a hue in degrees. */
   defaultPin(hue = 0): MarkerImage {

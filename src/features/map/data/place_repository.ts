@@ -25,6 +25,13 @@ export interface AutocompleteOptions {
   language?: string;
   /** Where answers nearby come first. */
   near?: PlacePosition;
+  /** Where distances are measured from (the device): each answer then says how far it is. */
+  origin?: PlacePosition;
+}
+
+/** A chosen suggestion: its position, and the area it covers when it is one (a province, a district). */
+export interface PlaceDetails extends PlacePosition {
+  viewport: { northeast: PlacePosition; southwest: PlacePosition } | null;
 }
 
 export type PlacesSettings = Pick<EnvValues, 'placesBaseUrl' | 'googleMapsApiKeyAndroid' | 'androidPackage' | 'androidCertSha1'>;
@@ -131,9 +138,10 @@ export class PlaceRepository {
   autocompleteUrl(input: string, options: AutocompleteOptions = {}): string {
     const language = options.language !== undefined ? `&language=${encodeURIComponent(options.language)}` : '';
     const near = options.near ? `&location=${formatReal(options.near.lat)},${formatReal(options.near.lng)}` : '';
+    const origin = options.origin ? `&origin=${formatReal(options.origin.lat)},${formatReal(options.origin.lng)}` : '';
     return this._address(
       'autocomplete',
-      `input=${encodeURIComponent(input)}&types=establishment|geocode&components=country:th${language}${near}` +
+      `input=${encodeURIComponent(input)}&types=establishment|geocode&components=country:th${language}${near}${origin}` +
         `&key=${encodeURIComponent(this._apiKey)}&sessiontoken=${this.sessionToken}`,
     );
   }
@@ -181,8 +189,32 @@ export class PlaceRepository {
 
   /** The position of a chosen suggestion, or null when the service refuses. Failures reach the caller. */
   async getPlaceLatLng(placeId: string): Promise<PlacePosition | null> {
+    const details = await this.getPlaceDetails(placeId);
+    return details && { lat: details.lat, lng: details.lng };
+  }
+
+  /**
+   * The position of a chosen suggestion and the area it covers (`geometry.viewport`, when the
+   * answer has a well-formed one), or null when the service refuses. Failures reach the caller.
+   */
+  async getPlaceDetails(placeId: string): Promise<PlaceDetails | null> {
     const body = await this._get(this.detailsUrl(placeId));
     if (!body) return null;
-    return locationOf(field(body.result, 'result'), 'result');
+    const result = field(body.result, 'result');
+    const position = locationOf(result, 'result');
+    let viewport: PlaceDetails['viewport'] = null;
+    try {
+      const v = field(field(result.geometry, 'geometry').viewport, 'viewport');
+      const corner = (c: unknown, path: string) => {
+        const o = field(c, path);
+        return { lat: number(o.lat, `${path}.lat`), lng: number(o.lng, `${path}.lng`) };
+      };
+      const northeast = corner(v.northeast, 'viewport.northeast');
+      const southwest = corner(v.southwest, 'viewport.southwest');
+      if (northeast.lat > southwest.lat && northeast.lng > southwest.lng) viewport = { northeast, southwest };
+    } catch {
+      // No area, or one that does not read: the place is a point.
+    }
+    return { ...position, viewport };
   }
 }

@@ -33,3 +33,45 @@ export function nearestFirst(stations: readonly Station[], origin: Pick<ListOrig
 export function kilometresText(km: number): string {
   return km.toFixed(1);
 }
+
+/** How a distance reads: on screen, and spoken in full. */
+export interface DistanceText {
+  readonly shown: string;
+  readonly spoken: string;
+}
+
+/** Closer than this the driver is at the station. */
+export const hereMetres = 50;
+
+/**
+ * A distance for the list and the suggestions: "อยู่ที่นี่" under 50 m, whole tens of metres
+ * under 1 km ("150 ม.", spoken "150 เมตร"), kilometres to one decimal beyond ("1.2 กม.").
+ */
+export function distanceText(km: number, l10n: { translate(key: string): string }): DistanceText {
+  const metres = km * 1000;
+  if (metres < hereMetres) {
+    const here = l10n.translate('you_are_here');
+    return { shown: here, spoken: here };
+  }
+  const tens = Math.round(metres / 10) * 10;
+  if (tens < 1000) return { shown: `${tens} ${l10n.translate('m')}`, spoken: `${tens} ${l10n.translate('metres')}` };
+  return { shown: `${kilometresText(km)} ${l10n.translate('km')}`, spoken: `${kilometresText(km)} ${l10n.translate('kilometres')}` };
+}
+
+// The brand words a station's name starts with, in both scripts.
+const brandWords = /^(ptt|ปตท\.?|bangchak|บางจาก|shell|เชลล์|esso|เอสโซ่|caltex|คาลเท็กซ์|susco|ซัสโก้|pt|พีที)(?:[\s\-–·:]+)(.+)$/iu;
+
+/** The brand word a name starts with (lower-cased), or null. */
+export function brandPrefix(name: string): string | null {
+  const m = brandWords.exec(name.trim());
+  return m ? m[1].toLowerCase() : null;
+}
+
+/**
+ * The name with its branch first ("สาขาเสาชิงช้า · บางจาก") when it starts with a brand word,
+ * so names that begin alike differ where a narrow row still shows them; otherwise as it is.
+ */
+export function branchFirst(name: string): string {
+  const m = brandWords.exec(name.trim());
+  return m ? `${m[2]} · ${m[1]}` : name;
+}

@@ -122,3 +122,46 @@ export function tracePin(path: PathSink): void {
   path.arc(arc.cx, arc.cy, arc.radius, arc.startAngle, arc.endAngle, arc.anticlockwise);
   path.closePath();
 }
+
+/** A stroke of a glyph: a straight line with flat ends. */
+export interface GlyphSegment {
+  readonly from: Point;
+  readonly to: Point;
+}
+
+/** A status glyph: strokes of `GLYPH_WIDTH` and round dots (the joints and the question mark's point). */
+export interface Glyph {
+  readonly segments: readonly GlyphSegment[];
+  readonly dots: readonly { readonly center: Point; readonly radius: number }[];
+}
+
+/** The glyph strokes' width, image pixels. */
+export const GLYPH_WIDTH = 4;
+
+/** Near-black: it reads on every status colour (at least 5:1), where white does not on green or amber. */
+export const GLYPH_COLOR = 0xff111827;
+
+const seg = (ax: number, ay: number, bx: number, by: number): GlyphSegment => ({ from: { x: ax, y: ay }, to: { x: bx, y: by } });
+const joint = (x: number, y: number) => ({ center: { x, y }, radius: GLYPH_WIDTH / 2 });
+
+/**
+ * The shape each status carries on its pin besides its colour, in the body below the dot and
+ * clear of (32, 28) and (32, 60): ✓ available, ✕ out of fuel, ? uncertain, – no data.
+ */
+export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freeze({
+  available: { segments: [seg(24, 50, 30, 56), seg(30, 56, 40, 44)], dots: [joint(30, 56)] },
+  unavailable: { segments: [seg(26.5, 44.5, 37.5, 55.5), seg(37.5, 44.5, 26.5, 55.5)], dots: [] },
+  uncertain: {
+    segments: [seg(27, 45.5, 29, 42.5), seg(29, 42.5, 35, 42.5), seg(35, 42.5, 37, 45.5), seg(37, 45.5, 32, 50), seg(32, 50, 32, 53)],
+    dots: [joint(29, 42.5), joint(35, 42.5), joint(37, 45.5), joint(32, 50), { center: { x: 32, y: 57 }, radius: 2.2 }],
+  },
+  no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
+});
+
+/** The glyph of a status key; "no_data"'s for any other key. */
+export function pinGlyph(key: string): Glyph {
+  return Object.hasOwn(PIN_GLYPHS, key) ? PIN_GLYPHS[key as MarkerStatusKey] : PIN_GLYPHS.no_data;
+}
+
+/** The legend's text for each glyph, the same shapes as characters. */
+export const GLYPH_TEXT: Readonly<Record<MarkerStatusKey, string>> = Object.freeze({ available: '✓', unavailable: '✕', uncertain: '?', no_data: '–' });

@@ -2,6 +2,7 @@ import { atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { containerOf } from '../../../core/providers/container.ts';
 import { futureProvider, type FutureProvider } from '../../../core/providers/future_provider.ts';
 import { localeProvider } from '../../../core/providers/locale_provider.ts';
+import { locationStreamProvider } from '../../../core/providers/location_providers.ts';
 import { PlaceRepository } from '../data/place_repository.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import type { PlacePrediction } from '../domain/models/place_prediction.ts';
@@ -43,5 +44,8 @@ export const placePredictionsProvider: FutureProvider<PlacePrediction[]> = futur
   if (container.get(placeSearchQueryProvider) !== query) return [];
   // Read, not watched: panning the map does not ask again.
   const near = container.get(mapCenterProvider).valueOrUndefined;
-  return repository.getAutocomplete(query, { language, near });
+  // Distances are the driver's own: from the latest fix, when there is one.
+  const fix = container.get(locationStreamProvider).valueOrUndefined;
+  const origin = fix ? { lat: fix.latitude, lng: fix.longitude } : undefined;
+  return repository.getAutocomplete(query, { language, near, ...(origin ? { origin } : {}) });
 }, 'placePredictionsProvider');

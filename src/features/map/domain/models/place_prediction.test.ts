@@ -9,10 +9,21 @@ const full = {
 };
 
 describe('PlacePrediction.fromJson', () => {
-  it('keeps the id, main and secondary text, not the description', () => {
+  it('keeps the id, main and secondary text and the types, not the description', () => {
     const p = PlacePrediction.fromJson(full);
-    expect({ ...p }).toEqual({ place_id: 'th-province-50', main_text: 'เชียงใหม่', secondary_text: 'ประเทศไทย' });
+    expect({ ...p }).toEqual({ place_id: 'th-province-50', main_text: 'เชียงใหม่', secondary_text: 'ประเทศไทย', types: ['administrative_area_level_1'], distance_meters: null });
     expect(Object.isFrozen(p)).toBe(true);
+    expect(p.isStation).toBe(false);
+  });
+
+  it.each([
+    ['a station with its distance', { types: ['gas_station', 'establishment'], distance_meters: 6012 }, true, 6012],
+    ['a distance that is not a number', { types: ['gas_station'], distance_meters: '6012' }, true, null],
+    ['types that are not a list', { types: 'gas_station', distance_meters: 12 }, false, 12],
+  ])('reads %s', (_name, extra, station, distance) => {
+    const p = PlacePrediction.fromJson({ ...full, ...extra });
+    expect(p.isStation).toBe(station);
+    expect(p.distance_meters).toBe(distance);
   });
 
   it.each([

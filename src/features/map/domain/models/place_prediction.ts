@@ -5,6 +5,10 @@ export interface PlacePredictionFields {
   place_id: string;
   main_text: string;
   secondary_text: string;
+  /** The answer's place types ("gas_station" for a station); none when it gave none. */
+  types?: readonly string[];
+  /** Metres from the origin the request gave, when it gave one and the answer says. */
+  distance_meters?: number | null;
 }
 
 function kind(v: unknown): string {
@@ -24,12 +28,21 @@ export class PlacePrediction implements PlacePredictionFields {
   readonly place_id: string;
   readonly main_text: string;
   readonly secondary_text: string;
+  readonly types: readonly string[];
+  readonly distance_meters: number | null;
 
   constructor(fields: PlacePredictionFields) {
     this.place_id = fields.place_id;
     this.main_text = fields.main_text;
     this.secondary_text = fields.secondary_text;
+    this.types = Object.freeze([...(fields.types ?? [])]);
+    this.distance_meters = fields.distance_meters ?? null;
     Object.freeze(this);
+  }
+
+  /** Whether the suggestion is a fuel station rather than a town or an area. */
+  get isStation(): boolean {
+    return this.types.includes('gas_station');
   }
 
   /**
@@ -49,7 +62,10 @@ export class PlacePrediction implements PlacePredictionFields {
     if (secondary !== undefined && secondary !== null && typeof secondary !== 'string') {
       wrong('structured_formatting.secondary_text', 'text or null', secondary);
     }
-    return new PlacePrediction({ place_id: placeId, main_text: main, secondary_text: secondary ?? '' });
+    // Optional extras: read when well-formed, ignored otherwise (they only add to a row).
+    const types = Array.isArray(json.types) ? json.types.filter((t): t is string => typeof t === 'string') : [];
+    const distance = typeof json.distance_meters === 'number' && Number.isFinite(json.distance_meters) ? json.distance_meters : null;
+    return new PlacePrediction({ place_id: placeId, main_text: main, secondary_text: secondary ?? '', types, distance_meters: distance });
   }
 
   copyWith(changes: Partial<PlacePredictionFields>): PlacePrediction {
@@ -57,10 +73,19 @@ export class PlacePrediction implements PlacePredictionFields {
       place_id: changes.place_id ?? this.place_id,
       main_text: changes.main_text ?? this.main_text,
       secondary_text: changes.secondary_text ?? this.secondary_text,
+      types: changes.types ?? this.types,
+      distance_meters: changes.distance_meters !== undefined ? changes.distance_meters : this.distance_meters,
     });
   }
 
   equals(other: PlacePrediction): boolean {
-    return this.place_id === other.place_id && this.main_text === other.main_text && this.secondary_text === other.secondary_text;
+    return (
+      this.place_id === other.place_id &&
+      this.main_text === other.main_text &&
+      this.secondary_text === other.secondary_text &&
+      this.distance_meters === other.distance_meters &&
+      this.types.length === other.types.length &&
+      this.types.every((t, i) => t === other.types[i])
+    );
   }
 }

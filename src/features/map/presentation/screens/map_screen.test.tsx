@@ -11,6 +11,7 @@ import { isFollowingUserProvider, mapCenterProvider, searchRadiusProvider } from
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
+import { markerStandIns } from '../hooks/use_marker_icons.ts';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { buildCircles, buildMarkers, mapStyleUrl } from './map_screen.tsx';
 
@@ -112,7 +113,7 @@ describe('MapScreen', () => {
     expect(s.find('no-results')).not.toBeNull();
   });
 
-  it('draws one pin per shown station, tinted until the images are in, and a tap opens its station', async () => {
+  it('draws one pin per shown station, the drawn stand-in of the same pin until the images are in, and a tap opens its station', async () => {
     const s = await mount({ mapCreated: false });
     s.repository.answer = async () =>
       new StationFetchResult(
@@ -123,8 +124,8 @@ describe('MapScreen', () => {
     await s.run(() => s.container.set(searchRadiusProvider, 16));
     expect(s.repository.calls.at(-1)).toEqual({ lat: BANGKOK.lat, lng: BANGKOK.lng, radius: 16 });
     expect(s.markerIcons()).toEqual([
-      ['a', MarkerImage.defaultPin(120)],
-      ['b', MarkerImage.defaultPin(0)],
+      ['a', markerStandIns.get('available')],
+      ['b', markerStandIns.get('unavailable')],
       ['c', MarkerImage.defaultPin(210)],
     ]);
     expect(s.find('no-results')).toBeNull();
@@ -176,7 +177,8 @@ describe('MapScreen', () => {
   it('says it is settled only with nothing under way: an answered fetch, none in flight, no centre waiting for its pause', async () => {
     const held: (() => void)[] = [];
     const s = await mount({
-      answer: () => new Promise((resolve) => held.push(() => resolve(new StationFetchResult([station('a')], false)))),
+      // In view, so the first answer moves no camera.
+      answer: () => new Promise((resolve) => held.push(() => resolve(new StationFetchResult([station('a', { lat: BANGKOK.lat + 0.002, lng: BANGKOK.lng })], false)))),
     });
     const settled = () => s.find('map-screen')!.dataset.settled;
     expect(held).toHaveLength(1);
@@ -195,6 +197,31 @@ describe('MapScreen', () => {
     expect(settled()).toBe('false');
     await s.run(() => held.shift()!());
     expect(settled()).toBe('true');
+  });
+
+  it.each([
+    ['none in view: the camera eases out once to show the device and the nearest stations', [[13.81, 100.53], [13.83, 100.55], [13.7, 100.4], [13.9, 100.7]], 1],
+    ['one in view: the camera stays', [[13.7573, 100.5018], [13.81, 100.53]], 0],
+    ['none at all: the camera stays', [], 0],
+  ])('after the first answer with %s', async (_name, places, moves) => {
+    const list = places.map(([lat, lng], i) => station(`s${i}`, { lat, lng }));
+    const s = await mount({ answer: () => Promise.resolve(new StationFetchResult(list, false)) });
+    await s.wait(0);
+    const framed = s.map.animations.filter((a) => a.zoom !== undefined);
+    expect(framed).toHaveLength(moves);
+    if (moves === 1) {
+      // The three nearest and the device lie within the view of the new camera; the farthest does not matter.
+      const camera = framed[0];
+      expect(camera.zoom!).toBeLessThan(14);
+      const degreesPerPx = 360 / (256 * 2 ** camera.zoom!);
+      for (const [lat, lng] of [[13.81, 100.53], [13.83, 100.55], [13.7, 100.4], [BANGKOK.lat, BANGKOK.lng]]) {
+        expect(Math.abs(lng - camera.target!.longitude) / degreesPerPx).toBeLessThan(390 / 2);
+        expect(Math.abs(lat - camera.target!.latitude) / degreesPerPx / Math.cos((lat * Math.PI) / 180)).toBeLessThan(844 / 2);
+      }
+      // A later answer, after the centre followed the camera, leaves the camera alone.
+      await s.wait(600);
+      expect(s.map.animations.filter((a) => a.zoom !== undefined)).toHaveLength(1);
+    }
   });
 
   it('follows the device from fix to fix, keeps following through a location error, and a gesture ends it', async () => {

@@ -26,6 +26,7 @@ import {
 import type { DevicePosition } from '../../../../core/platform/location/location_adapter.ts';
 import type { Container } from '../../../../core/providers/container.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
+import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import type { Station } from '../../domain/models/station.ts';
 import { fuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
 import type { NearStation } from '../../domain/nearest.ts';
@@ -45,8 +46,9 @@ import { backendUnreachableProvider, offlineListTimeProvider, retryStations, sta
 import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
-import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { markerStandIns, useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
+import { useSparseAreaFraming } from '../hooks/use_sparse_area_framing.ts';
 import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
 import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
 import { BackendUnreachableCard } from '../widgets/overlays/backend_unreachable_card.tsx';
@@ -80,13 +82,15 @@ export function buildMarkers(
   images: ReadonlyMap<string, MarkerImage>,
   onTap: (station: Station) => void,
   fuel: MyFuel = null,
+  standIns: ReadonlyMap<string, MarkerImage> = new Map(),
 ): MapMarker[] {
   return stations.map((station) => {
     const key = markerStatusKey(station);
     return {
       id: station.id,
       position: latLng(station.lat, station.lng),
-      icon: images.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
+      // Before the built images: the same pin drawn on the spot; the default pin for keys without one.
+      icon: images.get(key) ?? standIns.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
       anchor: { x: 0.5, y: 1.0 },
       opacity: fuelStanding(station, fuel) === 'lacks' ? lackingFuelOpacity : 1.0,
       zIndex: 0,
@@ -228,6 +232,8 @@ function attributionSx(palette: Palette) {
   } as const;
 }
 
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, margin: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 /** The page at "/". */
@@ -238,6 +244,7 @@ export interface MapScreenProps {
 
 export function MapScreen({ children }: MapScreenProps = {}) {
   const container = useStore();
+  const l10n = useL10n();
   const mapController = useRef<MapViewController | null>(null);
   const icons = useMarkerIcons();
   const onFollowPressed = useFollowDevice(mapController);
@@ -275,7 +282,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
     },
     [container],
   );
-  const markers = useMemo(() => buildMarkers(stations, icons, openStation, fuel), [stations, icons, openStation, fuel]);
+  const markers = useMemo(() => buildMarkers(stations, icons, openStation, fuel, markerStandIns), [stations, icons, openStation, fuel]);
   const markerImages = useMemo(() => [...icons.values()], [icons]);
 
   const position = currentLocation.valueOrUndefined;
@@ -286,9 +293,14 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   );
 
   const deviceFixSource = useMemo(() => streamFixSource(container), [container]);
+  const [mapReady, setMapReady] = useState(false);
   const onMapCreated = useCallback((controller: MapViewController) => {
     mapController.current = controller;
+    setMapReady(true);
   }, []);
+  const nearestRows = useAtomValue(_nearestRows);
+  const listOrigin = useAtomValue(listOriginProvider);
+  useSparseAreaFraming(mapController, mapReady, answered, nearestRows, listOrigin, screen, headerBottom);
   const onCameraMove = useCallback(
     (camera: CameraPosition, cause: CameraMoveCause) => centreController.update(camera.target.latitude, camera.target.longitude, cause),
     [centreController],
@@ -342,6 +354,10 @@ export function MapScreen({ children }: MapScreenProps = {}) {
       {/* Its own stacking context: the map's controls stay under the overlays. Under the list it
           is kept (its camera stays where the user left it) but out of reach. */}
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, ...attributionSx(palette) }} inert={listShown} aria-hidden={listShown || undefined}>
+        {/* The pins are drawn on a canvas, out of a keyboard's and a screen reader's reach: the map says where the way to them is. */}
+        <p data-testid="map-keyboard-hint" style={visuallyHidden}>
+          {l10n.translate('map_keyboard_hint')}
+        </p>
         {mapArea}
       </Box>
       {listShown && <NearestListArea top={headerBottom} answered={answered} onOpen={openStation} />}

@@ -32,7 +32,8 @@ describe('MapScreen', () => {
     expect(s.text('offline-banner')).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
     expect(s.text('radius-text')).toBe('15 กม.');
     const legend = s.text('map-legend');
-    expect(legend).toBe('มีน้ำมันน้ำมันหมดไม่แน่ชัด/เก่ายังไม่มีข้อมูล');
+    // Each label beside the glyph its pins carry.
+    expect(legend).toBe('✓มีน้ำมัน✕น้ำมันหมด?ไม่แน่ชัด/เก่า–ยังไม่มีข้อมูล');
 
     await s.run(() => s.container.set(localeProvider, 'toggleLanguage'));
     expect(s.text('radius-text')).toBe('15 km');

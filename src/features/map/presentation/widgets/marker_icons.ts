@@ -13,6 +13,9 @@ import {
   markerFillColor,
   PIN_GEOMETRY,
   tracePin,
+  pinGlyph,
+  GLYPH_COLOR,
+  GLYPH_WIDTH,
 } from '../../domain/pin_geometry.ts';
 import availablePin from './pins/available.png';
 import unavailablePin from './pins/unavailable.png';
@@ -35,12 +38,15 @@ export {
   pinArc,
   type PathSink,
   tracePin,
+  pinGlyph,
+  GLYPH_COLOR,
+  GLYPH_WIDTH,
 } from '../../domain/pin_geometry.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Draws one pin filled with `fill` (0xAARRGGBB) onto a cleared 64 × 80 context. */
-export function drawPin(ctx: Context2D, fill: number): void {
+/** Draws one pin filled with `fill` (0xAARRGGBB) and carrying its status glyph onto a cleared 64 × 80 context. */
+export function drawPin(ctx: Context2D, fill: number, key = 'no_data'): void {
   const white = cssColor(AppColors.white);
   ctx.clearRect(0, 0, MARKER_WIDTH, MARKER_HEIGHT);
   ctx.imageSmoothingEnabled = true;
@@ -62,6 +68,32 @@ export function drawPin(ctx: Context2D, fill: number): void {
   ctx.arc(dotCenter.x, dotCenter.y, dotRadius, 0, Math.PI * 2);
   ctx.fillStyle = white;
   ctx.fill();
+
+  // Each stroke a path of its own with flat ends, and round dots at the joints, as the build draws them.
+  const glyph = pinGlyph(key);
+  const ink = cssColor(GLYPH_COLOR);
+  ctx.strokeStyle = ink;
+  ctx.fillStyle = ink;
+  ctx.lineWidth = GLYPH_WIDTH;
+  ctx.lineCap = 'butt';
+  for (const { from, to } of glyph.segments) {
+    ctx.beginPath();
+    ctx.moveTo(from.x, from.y);
+    ctx.lineTo(to.x, to.y);
+    ctx.stroke();
+  }
+  for (const { center, radius } of glyph.dots) {
+    ctx.beginPath();
+    ctx.arc(center.x, center.y, radius, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
+
+/** The pin of a status key drawn at once, as pixels: the stand-in while its built image decodes. */
+export function drawPinPixels(key: string): ImageData {
+  const surface = createSurface(MARKER_WIDTH, MARKER_HEIGHT);
+  drawPin(surface.ctx, markerFillColor(key), key);
+  return surface.ctx.getImageData(0, 0, MARKER_WIDTH, MARKER_HEIGHT);
 }
 
 interface Surface {
@@ -96,7 +128,7 @@ function createSurface(width: number, height: number): Surface {
 /** One pin drawn by the browser's canvas, as PNG bytes: the reference the built files are checked against. */
 export async function drawMarkerIcon(status: string): Promise<Uint8Array> {
   const surface = createSurface(MARKER_WIDTH, MARKER_HEIGHT);
-  drawPin(surface.ctx, markerFillColor(status));
+  drawPin(surface.ctx, markerFillColor(status), status);
   const blob = await surface.toPng();
   if (blob.type !== 'image/png') throw new Error(`Canvas encoded ${blob.type || 'an unknown type'}, not PNG`);
   return new Uint8Array(await blob.arrayBuffer());

@@ -32,9 +32,12 @@ export function MyFuelMenu({ id, anchor, fuel, onPick, onClose }: MyFuelMenuProp
       anchorEl={anchor}
       open={anchor !== null}
       onClose={onClose}
+      // Drawn in the page's main landmark rather than at the end of the body, still above it all.
+      container={() => anchor?.closest('main') ?? document.body}
       slotProps={{ list: { 'aria-label': l10n.translate('my_fuel'), dense: true }, paper: { sx: { borderRadius: '12px', minWidth: 200 } } }}
     >
-      <ListSubheader sx={{ ...AppTypography.label, fontWeight: 700, lineHeight: '36px', bgcolor: 'transparent' }}>{l10n.translate('my_fuel')}</ListSubheader>
+      {/* Seen, not spoken: the list is named by it already, and a menu holds only its items. */}
+      <ListSubheader component="div" aria-hidden="true" sx={{ ...AppTypography.label, fontWeight: 700, lineHeight: '36px', bgcolor: 'transparent' }}>{l10n.translate('my_fuel')}</ListSubheader>
       {[null, ...myFuelChoices].map((choice) => {
         const chosen = choice === fuel;
         return (

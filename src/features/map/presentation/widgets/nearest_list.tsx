@@ -1,7 +1,7 @@
 // The nearest-stations list: the stations the map shows, nearest first, one button per row.
 // It is also the way through the app with a screen reader, so every row speaks in full.
 // Only the rows in view are rendered, so a list of a thousand scrolls as one of fifty.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
@@ -18,11 +18,15 @@ import { DateTime } from '../../../../core/time/date_time.ts';
 import { brandColor, brandLetter, trustLevel } from '../../../station_detail/index.ts';
 import type { Station } from '../../domain/models/station.ts';
 import { fuelsOnSale, fuelStanding, sameFuel, type FuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
-import { kilometresText, type ListOrigin, type NearStation } from '../../domain/nearest.ts';
+import { branchFirst, brandPrefix, distanceText, type ListOrigin, type NearStation } from '../../domain/nearest.ts';
+import { accentTextOnTint, readableTextColor } from '../../../../core/theme/app_palette.ts';
+import { onColor } from '../../../../core/theme/contrast.ts';
 import { lackingFuelOpacity } from './my_fuel_look.ts';
 
-/** Every row has the same height, so the list can place rows it has not drawn. */
+/** A row's height on a phone; a row whose texts wrap on a narrow screen is measured as drawn. */
 export const nearestRowHeight = 92;
+
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 const knownStatuses = new Set(['available', 'unavailable', 'uncertain', 'pending', 'expired']);
 
@@ -41,7 +45,7 @@ export function rowSpokenLabel(row: NearStation, fuel: MyFuel, l10n: AppLocaliza
   const parts = [
     station.name,
     l10n.translate(`status_${status}`),
-    `${kilometresText(row.distanceKm)} ${l10n.translate('kilometres')}`,
+    distanceText(row.distanceKm, l10n).spoken,
     reportedText(station, l10n, now),
   ];
   const standing = fuelStanding(station, fuel);
@@ -71,7 +75,7 @@ function BrandMark({ brand, faded }: { brand: string; faded: boolean }) {
         justifyContent: 'center',
       }}
     >
-      <span style={{ ...AppTypography.titleLg, fontWeight: 700, color: '#FFFFFF' }}>{brandLetter(brand)}</span>
+      <span style={{ ...AppTypography.titleLg, fontWeight: 700, color: cssColor(onColor(colour)) }}>{brandLetter(brand)}</span>
     </Box>
   );
 }
@@ -80,11 +84,11 @@ function FuelsLine({ station, fuel, standing }: { station: Station; fuel: MyFuel
   const l10n = useL10n();
   const { palette } = useTheme();
   const fuels = fuelsOnSale(station);
-  const accent = cssColor(AppColors.accent);
+  const accent = cssColor(accentTextOnTint(palette.mode));
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', ...AppTypography.bodySm, fontSize: 12 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 0.75, rowGap: 0.25, minWidth: 0, ...AppTypography.bodySm, fontSize: 12 }}>
       {fuel !== null && standing === 'lacks' && (
-        <span data-testid="row-lacks-fuel" style={{ color: cssColor(AppColors.unavailable), fontWeight: 700 }}>
+        <span data-testid="row-lacks-fuel" style={{ color: cssColor(readableTextColor(AppColors.unavailable, palette.mode)), fontWeight: 700 }}>
           {l10n.translate('lacks_fuel_tag').replace('{fuel}', fuel)}
         </span>
       )}
@@ -115,19 +119,23 @@ function FuelsLine({ station, fuel, standing }: { station: Station; fuel: MyFuel
 
 interface RowProps {
   row: NearStation;
+  /** Its name begins like another row's: the branch goes first. */
+  branchFirst: boolean;
   fuel: MyFuel;
   now: DateTime;
   onOpen: (station: Station) => void;
 }
 
 // Kept while it stays in view: a scroll step draws only the rows that come into view.
-const NearestRow = memo(function NearestRow({ row, fuel, now, onOpen }: RowProps) {
+const NearestRow = memo(function NearestRow({ row, branchFirst: branch, fuel, now, onOpen }: RowProps) {
   const l10n = useL10n();
   const { palette } = useTheme();
   const { station } = row;
   const standing = fuelStanding(station, fuel);
   const trust = trustLevel(station.confirm_count, station.dispute_count);
   const secondary = palette.pumpora.secondaryText;
+  const distance = distanceText(row.distanceKm, l10n);
+  const readable = (argb: number) => cssColor(readableTextColor(argb, palette.mode));
   return (
     <Box
       component="button"
@@ -135,11 +143,11 @@ const NearestRow = memo(function NearestRow({ row, fuel, now, onOpen }: RowProps
       data-testid="nearest-row"
       data-station-row={station.id}
       data-standing={standing}
-      aria-label={rowSpokenLabel(row, fuel, l10n, now)}
       onClick={() => onOpen(station)}
       sx={{
         width: '100%',
-        height: nearestRowHeight,
+        minHeight: nearestRowHeight,
+        py: 1,
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -155,27 +163,28 @@ const NearestRow = memo(function NearestRow({ row, fuel, now, onOpen }: RowProps
         '&:focus-visible': { outline: `2px solid ${cssColor(AppColors.accent)}`, outlineOffset: -2 },
       }}
     >
+      {/* The button's name is this line, read in full; what shows is drawn beside it, unspoken. */}
+      <span data-testid="row-spoken" style={visuallyHidden}>
+        {rowSpokenLabel(row, fuel, l10n, now)}
+      </span>
       <BrandMark brand={station.brand} faded={standing === 'lacks'} />
       <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <span
-            data-testid="row-name"
-            style={{ ...AppTypography.titleSm, fontWeight: 700, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-          >
-            {station.name}
+          <span data-testid="row-name" style={{ ...AppTypography.titleSm, fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            {branch ? branchFirst(station.name) : station.name}
           </span>
-          <span data-testid="row-distance" style={{ ...AppTypography.bodyMd, fontWeight: 700, color: cssColor(AppColors.accent), whiteSpace: 'nowrap' }}>
-            {`${kilometresText(row.distanceKm)} ${l10n.translate('km')}`}
+          <span data-testid="row-distance" style={{ ...AppTypography.bodyMd, fontWeight: 700, color: readable(AppColors.accent), whiteSpace: 'nowrap' }}>
+            {distance.shown}
           </span>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', ...AppTypography.bodySm, fontSize: 12, color: secondary }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.25, minWidth: 0, ...AppTypography.bodySm, fontSize: 12, color: secondary }}>
           <span style={{ opacity: standing === 'lacks' ? 0.6 : 1, display: 'inline-flex' }}>
             <StatusBadge status={station.display_status} compact />
           </span>
           <span data-testid="row-age">
             {station.reported_at === null ? l10n.translate('ยังไม่มีรายงาน') : timeAgo(station.reported_at, l10n.locale.languageCode, now)}
           </span>
-          <span data-testid="row-trust" style={{ color: trust ? cssColor(trust.color) : secondary, fontWeight: trust ? 700 : 400 }}>
+          <span data-testid="row-trust" style={{ color: trust ? readable(trust.color) : secondary, fontWeight: trust ? 700 : 400, whiteSpace: 'nowrap' }}>
             {trust ? `${trust.percentText}` : 'รอการยืนยัน'}
           </span>
         </Box>
@@ -213,8 +222,19 @@ export function NearestList({ rows, origin, fuel, answered, top, onOpen }: Neare
     getScrollElement: () => scrollRef.current,
     estimateSize: () => nearestRowHeight,
     getItemKey: (index) => rows[index].station.id,
+    // A row not laid out (hidden, or a test's page without layout) counts at its phone height.
+    measureElement: (el) => el.getBoundingClientRect().height || nearestRowHeight,
     overscan: 6,
   });
+  // Brand words that begin more than one row's name: those rows show their branch first.
+  const shared = useMemo(() => {
+    const seen = new Map<string, number>();
+    for (const r of rows) {
+      const p = brandPrefix(r.station.name);
+      if (p !== null) seen.set(p, (seen.get(p) ?? 0) + 1);
+    }
+    return new Set([...seen].filter(([, n]) => n > 1).map(([p]) => p));
+  }, [rows]);
   const secondary = palette.pumpora.secondaryText;
   const headingId = 'nearest-list-heading';
   return (
@@ -253,12 +273,20 @@ export function NearestList({ rows, origin, fuel, answered, top, onOpen }: Neare
             {virtualizer.getVirtualItems().map((item) => (
               <div
                 key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
                 role="listitem"
                 aria-setsize={rows.length}
                 aria-posinset={item.index + 1}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: nearestRowHeight, transform: `translateY(${item.start}px)` }}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
               >
-                <NearestRow row={rows[item.index]} fuel={fuel} now={now} onOpen={onOpen} />
+                <NearestRow
+                  row={rows[item.index]}
+                  branchFirst={shared.has(brandPrefix(rows[item.index].station.name) ?? '')}
+                  fuel={fuel}
+                  now={now}
+                  onOpen={onOpen}
+                />
               </div>
             ))}
           </div>

@@ -9,7 +9,7 @@ import { themeModeProvider } from '../../../../core/providers/theme_mode_provide
 import { localeProvider } from '../../../../core/providers/locale_provider.ts';
 import { AppTheme } from '../../../../core/theme/app_theme.ts';
 import type { CameraUpdate, MapViewController } from '../../../../core/platform/map/index.ts';
-import { PlaceRepository, type PlacePosition } from '../../data/place_repository.ts';
+import { PlaceRepository, type PlacePosition, type PlaceDetails } from '../../data/place_repository.ts';
 import { PlacePrediction } from '../../domain/models/place_prediction.ts';
 import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
 import { placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
@@ -41,6 +41,12 @@ class FakePlaceRepository extends PlaceRepository {
 
   override getPlaceLatLng(placeId: string): Promise<PlacePosition | null> {
     return new Promise((resolve, reject) => this.lookups.push({ placeId, resolve, reject }));
+  }
+
+  // The bar asks for details (the area too); a point here, answered through the same lookups.
+  override async getPlaceDetails(placeId: string): Promise<PlaceDetails | null> {
+    const p = await this.getPlaceLatLng(placeId);
+    return p && { ...p, viewport: null };
   }
 }
 

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState, type ChangeEvent } from 'react';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useCallback, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import Card from '@mui/material/Card';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -18,10 +18,47 @@ import { localeProvider, useL10n } from '../../../../core/providers/locale_provi
 import { themeModeProvider } from '../../../../core/providers/theme_mode_provider.ts';
 import { CameraUpdate, latLng, type MapViewController } from '../../../../core/platform/map/index.ts';
 import type { PlacePrediction } from '../../domain/models/place_prediction.ts';
+import type { PlaceDetails } from '../../data/place_repository.ts';
+import { openStationWhenListed, stationForPrediction } from '../../providers/station_suggestions.ts';
+import { shownStationsProvider } from '../../providers/my_fuel_provider.ts';
+import { listOriginProvider } from '../../providers/nearest_list_provider.ts';
+import { MEAN_EARTH_RADIUS_METRES, greatCircleMetres } from '../../../../core/geo/great_circle.ts';
+import type { SuggestionStation } from './predictions_list.tsx';
+import type { Station } from '../../domain/models/station.ts';
 import { isFollowingUserProvider } from '../../providers/map_center_provider.ts';
 import { placePredictionsProvider, placeRepositoryProvider, placeSearchQueryProvider } from '../../providers/place_search_providers.ts';
 import { userReportsSheetOpenProvider } from '../../providers/sheet_providers.ts';
 import { PredictionsList } from '../on_demand_parts.ts';
+
+// The shown stations fail only when the first fetch failed with no cache: then none is known.
+const _shownOrNone = atom((get): readonly Station[] => {
+  try {
+    return get(shownStationsProvider);
+  } catch {
+    return [];
+  }
+});
+
+/** What the suggestions know of the stations they name: status and distance, by place id. */
+function usePredictionStations(predictions: readonly PlacePrediction[]): ReadonlyMap<string, SuggestionStation> {
+  const stations = useAtomValue(_shownOrNone);
+  const origin = useAtomValue(listOriginProvider);
+  return useMemo(() => {
+    const out = new Map<string, SuggestionStation>();
+    for (const p of predictions) {
+      if (!p.isStation) continue;
+      const station = stationForPrediction(p, stations);
+      const km =
+        p.distance_meters !== null
+          ? p.distance_meters / 1000
+          : station && origin
+            ? greatCircleMetres(origin.lat, origin.lng, station.lat, station.lng, MEAN_EARTH_RADIUS_METRES) / 1000
+            : null;
+      out.set(p.place_id, { status: station ? station.display_status : null, distanceKm: km });
+    }
+    return out;
+  }, [predictions, stations, origin]);
+}
 
 /** The line between the field and what shows under it. */
 function Rule() {
@@ -84,6 +121,7 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
 
   // While a lookup runs or after one failed, the previous list stays; none yet is empty.
   const predictions = predictionsValue.valueOrUndefined ?? [];
+  const suggestionStations = usePredictionStations(predictions);
   // A lookup that failed (no network, most often) says so, above the suggestions kept from before.
   const searchFailed = predictionsValue.hasError && !predictionsValue.isLoading && text.trim().length >= 2;
   const hint = l10n.translate('search_hint');
@@ -100,9 +138,9 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
       setText(prediction.main_text);
       inputRef.current?.blur();
       container.set(placeSearchQueryProvider, '');
-      let position: { lat: number; lng: number } | null;
+      let position: PlaceDetails | null;
       try {
-        position = await container.get(placeRepositoryProvider).getPlaceLatLng(prediction.place_id);
+        position = await container.get(placeRepositoryProvider).getPlaceDetails(prediction.place_id);
       } catch {
         // A failed lookup leaves the camera where it is, silently.
         return;
@@ -112,8 +150,19 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
       const controller = typeof source === 'function' ? source() : source;
       // The user asked to look there: the map stops following the device.
       container.set(isFollowingUserProvider, false);
-      controller?.animateCamera(CameraUpdate.newLatLngZoom(latLng(position.lat, position.lng), chosenPlaceZoom)).catch(() => {});
+      // An area (a province, a district) is framed whole; a point is shown at street zoom.
+      const camera = position.viewport
+        ? CameraUpdate.newLatLngBounds(
+            { southwest: latLng(position.viewport.southwest.lat, position.viewport.southwest.lng), northeast: latLng(position.viewport.northeast.lat, position.viewport.northeast.lng) },
+            { width: window.innerWidth, height: window.innerHeight },
+            { top: 140, right: 56, bottom: 96, left: 24 },
+            chosenPlaceZoom,
+          )
+        : CameraUpdate.newLatLngZoom(latLng(position.lat, position.lng), chosenPlaceZoom);
+      controller?.animateCamera(camera).catch(() => {});
       told?.(position.lat, position.lng);
+      // A station opens its sheet as soon as the list holds it.
+      if (prediction.isStation) openStationWhenListed(container, prediction, position, () => choice === lastChoice.current && isShown());
     },
     [container, isShown, latest],
   );
@@ -209,7 +258,7 @@ export function SearchBar({ mapController, onPlaceChosen, onShowReportHistory }:
       {predictions.length > 0 && focused && (
         <>
           <Rule />
-          <PredictionsList predictions={predictions} onSelected={(p) => void choose(p)} />
+          <PredictionsList predictions={predictions} stations={suggestionStations} onSelected={(p) => void choose(p)} />
         </>
       )}
     </Card>

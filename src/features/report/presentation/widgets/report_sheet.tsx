@@ -11,7 +11,7 @@ import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
-import { errorText } from '../../../../core/format/error_text.ts';
+import { readableTextColor } from '../../../../core/theme/app_palette.ts';
 import { userErrorText } from '../../../../core/format/user_error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { useL10n } from '../../../../core/providers/locale_provider.ts';
@@ -21,9 +21,11 @@ import { showSnackBar } from '../../../../core/widgets/snack_bar_messages.ts';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { reportSheetStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { reportFuels } from '../../../map/domain/fuels.ts';
-import { initialReportForm, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
+import { distanceToStationMetres, initialReportForm, reportRadiusMetres, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
+import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
 import { submitReport } from '../../providers/submit_report.ts';
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
+import { stationFocusReturn } from '../../../station_detail/index.ts';
 
 const css = cssColor;
 
@@ -110,6 +112,26 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
   const onSurface = theme.palette.text.primary;
   const submitArea = useRef<HTMLDivElement | null>(null);
   const noteFocused = useRef(false);
+  // How far the last known position is, when already beyond the limit as the form opens: the
+  // driver learns it before filling the form. Pressing submit still checks afresh.
+  const [farMetres, setFarMetres] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    container
+      .get(locationAdapterProvider)
+      .getLastKnownPosition()
+      .then(
+        (p) => {
+          if (!live || p === null) return;
+          const metres = distanceToStationMetres(p.latitude, p.longitude, station);
+          if (metres > reportRadiusMetres) setFarMetres(metres);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [container, station]);
 
   // When the keyboard opens over the note the sheet shrinks to the height left; the form then
   // scrolls so its submit button stays in sight.
@@ -131,13 +153,14 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
       if (!isMounted()) return;
       switch (outcome.kind) {
         case 'noPosition':
-          showSnackBar(container, `ไม่สามารถระบุตำแหน่งจีพีเอสได้: ${errorText(outcome.error)}`);
+          showSnackBar(container, l10n.translate('gps_failed').replace('{reason}', userErrorText(outcome.error, l10n)));
           break;
         case 'tooFar':
+          setFarMetres(outcome.metres);
           showSnackBar(container, tooFarMessage(outcome.metres), { background: css(AppColors.unavailable) });
           break;
         case 'failed':
-          showSnackBar(container, `เกิดข้อผิดพลาดในการส่งข้อมูล: ${userErrorText(outcome.error, l10n)}`, {
+          showSnackBar(container, l10n.translate('send_failed').replace('{reason}', userErrorText(outcome.error, l10n)), {
             background: css(AppColors.unavailable),
           });
           break;
@@ -152,8 +175,10 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
   }, [container, station, form, isMounted, l10n, onStored]);
 
   const title = { ...AppTypography.titleMd, color: onSurface, margin: '16px 0 8px' };
+  const farColor = cssColor(readableTextColor(AppColors.unavailable, theme.palette.mode));
   return (
-    <Box ref={formArea} data-testid="report-form" sx={{ overflowY: 'auto', px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }}>
+    <>
+    <Box ref={formArea} data-sheet-scroll data-testid="report-form" sx={{ overflowY: 'auto', flex: '1 1 auto', minHeight: 0, px: 2.5, pb: 2, overscrollBehavior: 'contain' }}>
       <h2 style={{ ...AppTypography.titleLg, fontWeight: 700, color: onSurface, margin: 0 }}>รายงานสถานะน้ำมัน</h2>
       <div style={{ ...AppTypography.bodyMd, color: onSurface, opacity: 0.7, marginBottom: 16 }}>{station.name}</div>
       <Box role="radiogroup" aria-label="รายงานสถานะน้ำมัน" sx={{ display: 'flex', gap: 1.5 }}>
@@ -201,12 +226,19 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
         }}
         placeholder="เช่น คิวยาว, บริการดี, ฯลฯ"
         slotProps={{ htmlInput: { 'aria-label': 'หมายเหตุเพิ่มเติม', 'data-testid': 'report-note' } }}
-        sx={{ mb: 2.5, '& textarea::placeholder': { color: onSurface, opacity: 0.4 } }}
+        sx={{ '& textarea::placeholder': { color: onSurface, opacity: 0.4 } }}
       />
-      <div ref={submitArea}>
-        <PrimaryButton label="ยืนยันการรายงาน" isLoading={isSubmitting} onPressed={() => void submit()} />
-      </div>
     </Box>
+    {/* Below the scrolling form, so the button is in view at any height. */}
+    <Box ref={submitArea} data-testid="report-submit-area" sx={{ flex: 'none', px: 2.5, pt: 1.5, pb: 2, borderTop: 1, borderColor: 'divider' }}>
+      {farMetres !== null && (
+        <Box data-testid="report-too-far" role="status" sx={{ ...AppTypography.bodySm, fontWeight: 700, color: farColor, mb: 1 }}>
+          {l10n.translate('too_far_at_open').replace('{km}', (farMetres / 1000).toFixed(1))}
+        </Box>
+      )}
+      <PrimaryButton label="ยืนยันการรายงาน" isLoading={isSubmitting} onPressed={() => void submit()} />
+    </Box>
+    </>
   );
 }
 
@@ -227,7 +259,7 @@ export function ReportSheetHost() {
       title="รายงานสถานะน้ำมัน"
       background={theme.palette.background.paper}
       followKeyboard
-      returnFocus={() => document.querySelector<HTMLElement>('canvas.maplibregl-canvas')}
+      returnFocus={() => stationFocusReturn(held.id)}
       data-testid="report-sheet"
     >
       <DragHandle />

@@ -18,7 +18,10 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Env } from '../../../../core/config/env.ts';
 import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
+import { accentTextOnTint, readableTextColor } from '../../../../core/theme/app_palette.ts';
+import { onColor, readableOn } from '../../../../core/theme/contrast.ts';
 import { errorText } from '../../../../core/format/error_text.ts';
+import { connectionErrorText } from '../../../../core/format/user_error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
 import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
@@ -41,6 +44,7 @@ import { launchMaps } from './launch_maps.ts';
 import { brandColor, brandLetter, trustLevel, type TrustIcon } from './station_look.ts';
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 import { VoteRow } from './vote_row.tsx';
+import { stationFocusReturn } from './focus_return.ts';
 
 /** The station as shown now: its copy in the filtered list, else the one the sheet opened with. */
 export function currentStation(list: readonly Station[], held: Station): Station {
@@ -78,7 +82,7 @@ function BrandMark({ brand }: { brand: string }) {
         justifyContent: 'center',
       }}
     >
-      <span style={{ ...AppTypography.displayMd, color: '#FFFFFF' }}>{brandLetter(brand)}</span>
+      <span style={{ ...AppTypography.displayMd, color: css(onColor(colour)) }}>{brandLetter(brand)}</span>
     </Box>
   );
 }
@@ -86,6 +90,9 @@ function BrandMark({ brand }: { brand: string }) {
 function Header({ station }: { station: Station }) {
   const theme = useTheme();
   const colors = theme.palette.pumpora;
+  // The brand's colour as text, deepened (or lightened) where it would not read on the sheet.
+  const ground = Number.parseInt(theme.palette.background.default.slice(1), 16) | 0xff000000;
+  const brandText = css(readableOn(brandColor(station.brand), ground >>> 0));
   return (
     <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 2.5 }}>
       <BrandMark brand={station.brand} />
@@ -93,7 +100,7 @@ function Header({ station }: { station: Station }) {
         <h2 data-testid="station-name" style={{ ...AppTypography.titleLg, fontWeight: 700, color: colors.titleText, margin: 0 }}>
           {station.name}
         </h2>
-        <div data-testid="station-brand" style={{ ...AppTypography.bodyMd, fontWeight: 600, color: css(brandColor(station.brand)) }}>
+        <div data-testid="station-brand" data-color={brandText} style={{ ...AppTypography.bodyMd, fontWeight: 600, color: brandText }}>
           {station.brand}
         </div>
         {station.address !== null && (
@@ -125,7 +132,7 @@ const trustIcons: Record<TrustIcon, typeof VerifiedUser> = {
 };
 
 export function TrustIndicator({ confirms, disputes }: { confirms: number; disputes: number }) {
-  const colors = useTheme().palette.pumpora;
+  const { pumpora: colors, mode } = useTheme().palette;
   const level = trustLevel(confirms, disputes);
   const track = (fill?: { color: number; fraction: number }) => (
     <Box data-testid="trust-track" sx={{ width: 60, height: 4, borderRadius: '2px', bgcolor: colors.track, overflow: 'hidden', my: 0.5 }}>
@@ -148,7 +155,7 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
   const Icon = trustIcons[level.icon];
   return (
     <Box data-testid="trust" data-level={level.icon} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: css(level.color) }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: css(readableTextColor(level.color, mode)) }}>
         <Icon sx={{ fontSize: 14 }} aria-hidden="true" />
         <span data-testid="trust-label" style={{ ...AppTypography.label, fontWeight: 700 }}>
           {level.label}
@@ -200,10 +207,10 @@ function StatusSection({ station, onVote }: { station: Station; onVote: (action:
 function FuelsSection({ station }: { station: Station }) {
   const l10n = useL10n();
   const fuel = useAtomValue(myFuelProvider);
-  const colors = useTheme().palette.pumpora;
+  const { pumpora: colors, mode } = useTheme().palette;
   const fuels = fuelsOnSale(station);
   if (fuels.length === 0) return null;
-  const accent = css(AppColors.accent);
+  const accent = css(accentTextOnTint(mode));
   return (
     <Box data-testid="fuels-section" sx={{ mb: 2 }}>
       <h3 style={{ ...AppTypography.titleSm, margin: '0 0 8px' }}>{l10n.translate('fuels_on_sale')}</h3>
@@ -238,7 +245,7 @@ function FuelsSection({ station }: { station: Station }) {
         })}
       </Box>
       {fuel !== null && fuelStanding(station, fuel) === 'lacks' && (
-        <Box data-testid="sheet-lacks-fuel" sx={{ mt: 1, ...AppTypography.bodySm, fontWeight: 700, color: css(AppColors.unavailable) }}>
+        <Box data-testid="sheet-lacks-fuel" sx={{ mt: 1, ...AppTypography.bodySm, fontWeight: 700, color: css(readableTextColor(AppColors.unavailable, mode)) }}>
           {l10n.translate('lacks_fuel_note').replace('{fuel}', fuel)}
         </Box>
       )}
@@ -247,7 +254,7 @@ function FuelsSection({ station }: { station: Station }) {
 }
 
 function NoteSection({ note }: { note: string }) {
-  const accent = css(AppColors.accent);
+  const accent = css(readableTextColor(AppColors.accent, useTheme().palette.mode));
   return (
     <Card data-testid="note-section" elevation={0} sx={{ p: 2, mb: 2, border: `1px solid ${css(withOpacity(AppColors.accent, 0.3))}`, boxShadow: 'none' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: accent, mb: 1 }}>
@@ -264,16 +271,35 @@ function NoteSection({ note }: { note: string }) {
 export interface StationDetailContentProps {
   station: Station;
   onReport: (station: Station) => void;
+  /** The report and navigate buttons in the column; the sheet puts them in its footer instead. */
+  withActions?: boolean;
+}
+
+/** The station as the sheet shows it now. */
+function useShownStation(station: Station): Station {
+  const list = useAtomValue(_listOrNull);
+  return list ? currentStation(list, station) : station;
+}
+
+/** Report and navigate, one above the other. */
+export function StationActions({ station, onReport }: StationDetailContentProps) {
+  const l10n = useL10n();
+  const launcher = useAtomValue(urlLauncherProvider);
+  const shown = useShownStation(station);
+  return (
+    <Box data-testid="station-actions" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <PrimaryButton label={l10n.translate('report_action')} onPressed={() => onReport(shown)} />
+      <OutlineButton label="นำทางไปปั๊มนี้" onPressed={() => void launchMaps(launcher, shown.lat, shown.lng, Env.webMapsHost)} />
+    </Box>
+  );
 }
 
 /** The sheet's column, for the station as currently shown. */
-export function StationDetailContent({ station, onReport }: StationDetailContentProps) {
+export function StationDetailContent({ station, onReport, withActions = true }: StationDetailContentProps) {
   const container = useStore();
   const l10n = useL10n();
   const isMounted = useIsMounted();
-  const launcher = useAtomValue(urlLauncherProvider);
-  const list = useAtomValue(_listOrNull);
-  const shown = list ? currentStation(list, station) : station;
+  const shown = useShownStation(station);
 
   const onVote = useCallback(
     (action: VoteWord) => {
@@ -283,7 +309,8 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
           if (outcome === 'voted' && isMounted()) showSnackBar(container, l10n.translate('voted_thanks'));
         },
         (e: unknown) => {
-          if (isMounted()) showSnackBar(container, errorText(e), { background: css(AppColors.unavailable) });
+          // A vote the backend refused says why in its own words; one that never arrived says so in the driver's.
+          if (isMounted()) showSnackBar(container, connectionErrorText(e, l10n) ?? errorText(e), { background: css(AppColors.unavailable) });
         },
       );
     },
@@ -291,30 +318,21 @@ export function StationDetailContent({ station, onReport }: StationDetailContent
   );
 
   return (
-    <Box sx={{ overflowY: 'auto', flex: 1, px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }} data-testid="station-detail-scroll">
+    <Box data-sheet-scroll sx={{ overflowY: 'auto', flex: 1, minHeight: 0, px: 2.5, pb: 2.5, overscrollBehavior: 'contain' }} data-testid="station-detail-scroll">
       <Header station={shown} />
       <StatusSection station={shown} onVote={onVote} />
       <FuelsSection station={shown} />
       {shown.note !== null && shown.note !== '' && <NoteSection note={shown.note} />}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 2 }}>
-        <PrimaryButton label={l10n.translate('report_action')} onPressed={() => onReport(shown)} />
-        <OutlineButton
-          label="นำทางไปปั๊มนี้"
-          onPressed={() => void launchMaps(launcher, shown.lat, shown.lng, Env.webMapsHost)}
-        />
-      </Box>
+      {withActions && (
+        <Box sx={{ mb: 2 }}>
+          <StationActions station={station} onReport={onReport} />
+        </Box>
+      )}
       <Divider sx={{ mb: 2 }} />
       <h3 style={{ ...AppTypography.titleMd, margin: '0 0 12px' }}>{l10n.translate('station_history')}</h3>
       <StationHistoryArea stationId={station.id} />
     </Box>
   );
-}
-
-/** Where focus returns when the sheet closes: the station's row of the nearest list when it shows, else the map. */
-function returnTarget(stationId: string): HTMLElement | null {
-  const rows = document.querySelectorAll<HTMLElement>('[data-station-row]');
-  const row = Array.from(rows).find((el) => el.dataset.stationRow === stationId);
-  return row ?? document.querySelector<HTMLElement>('canvas.maplibregl-canvas');
 }
 
 /**
@@ -351,11 +369,12 @@ export function StationDetailSheetHost() {
       title={held.name}
       snapPoints={[0.4, 0.6, 0.9]}
       initialSnap={0.6}
-      returnFocus={() => returnTarget(held.id)}
+      returnFocus={() => stationFocusReturn(held.id)}
+      footer={<StationActions key={held.id} station={held} onReport={report} />}
       data-testid="station-detail-sheet"
     >
       <DragHandle />
-      <StationDetailContent key={held.id} station={held} onReport={report} />
+      <StationDetailContent key={held.id} station={held} onReport={report} withActions={false} />
     </BottomSheet>
   );
 }

@@ -46,14 +46,13 @@ export function FilterChips() {
       data-testid="filter-chips"
       sx={{
         display: 'flex',
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
+        // Centred; on a narrow screen the chips wrap onto a second line rather than run off it.
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        gap: 1,
         px: 2,
         pointerEvents: 'none',
-        '& > .MuiChip-root': { pointerEvents: 'auto', flexShrink: 0 },
-        '& > .MuiChip-root + .MuiChip-root': { ml: 1 },
-        // A centred row that still scrolls to its first chip when it overflows.
-        '&::before, &::after': { content: '""', flex: '1 0 0' },
+        '& > .MuiChip-root': { pointerEvents: 'auto', flexShrink: 0, maxWidth: '100%' },
       }}
     >
       <FilterChip

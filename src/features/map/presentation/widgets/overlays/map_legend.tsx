@@ -5,20 +5,42 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
+import { GLYPH_COLOR, GLYPH_TEXT } from '../../../domain/pin_geometry.ts';
 
-/** The legend's rows; fixed Thai labels in every language. */
-export const legendItems: readonly { color: number; label: string }[] = [
-  { color: AppColors.available, label: 'มีน้ำมัน' },
-  { color: AppColors.unavailable, label: 'น้ำมันหมด' },
-  { color: AppColors.uncertain, label: 'ไม่แน่ชัด/เก่า' },
-  { color: AppColors.blueAccent, label: 'ยังไม่มีข้อมูล' },
+/** The legend's rows, with the glyph the pins of each status carry; fixed Thai labels in every language. */
+export const legendItems: readonly { color: number; label: string; glyph: string }[] = [
+  { color: AppColors.available, label: 'มีน้ำมัน', glyph: GLYPH_TEXT.available },
+  { color: AppColors.unavailable, label: 'น้ำมันหมด', glyph: GLYPH_TEXT.unavailable },
+  { color: AppColors.uncertain, label: 'ไม่แน่ชัด/เก่า', glyph: GLYPH_TEXT.uncertain },
+  { color: AppColors.blueAccent, label: 'ยังไม่มีข้อมูล', glyph: GLYPH_TEXT.no_data },
 ];
 
-function LegendItem({ color, label }: { color: number; label: string }) {
+function LegendItem({ color, label, glyph }: { color: number; label: string; glyph: string }) {
   const { palette } = useTheme();
   return (
     <Box data-testid="legend-item" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: cssColor(color), border: `1px solid ${cssColor(AppColors.white)}`, boxSizing: 'border-box', flexShrink: 0 }} />
+      <Box
+        aria-hidden="true"
+        data-testid="legend-glyph"
+        sx={{
+          width: 14,
+          height: 14,
+          borderRadius: '50%',
+          bgcolor: cssColor(color),
+          border: `1px solid ${cssColor(AppColors.white)}`,
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: cssColor(GLYPH_COLOR),
+          fontSize: 9,
+          fontWeight: 900,
+          lineHeight: 1,
+        }}
+      >
+        {glyph}
+      </Box>
       <Typography sx={{ ...AppTypography.bodySm, fontSize: 10, fontWeight: 600, lineHeight: 1.4, color: palette.pumpora.legendLabel }}>
         {label}
       </Typography>
@@ -48,7 +70,7 @@ export function MapLegend() {
       }}
     >
       {legendItems.map((item) => (
-        <LegendItem key={item.label} color={item.color} label={item.label} />
+        <LegendItem key={item.label} color={item.color} label={item.label} glyph={item.glyph} />
       ))}
     </Card>
   );

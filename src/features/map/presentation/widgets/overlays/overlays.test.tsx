@@ -44,12 +44,12 @@ describe.each(table)('$name theme', (row) => {
     expect(icon.color).toBe(rgb('#FF6B00'));
   });
 
-  it('draws the selected filter chip orange with a white label and check', () => {
+  it('draws the selected filter chip orange with a black label and check (white on it is 2.9:1)', () => {
     const { root, icon, check } = chip(row.theme(), true);
     expect(check).not.toBeNull();
     expect(root.backgroundColor).toBe(rgb('#FF6B00'));
-    expect(root.color).toBe(rgb('#FFFFFF'));
-    expect(icon.color).toBe(rgb('#FFFFFF'));
+    expect(root.color).toBe(rgb('#000000'));
+    expect(icon.color).toBe(rgb('#000000'));
   });
 
   it.each([

@@ -10,6 +10,8 @@ import type { AppLocalizations } from '../../../../../core/l10n/app_localization
 import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { searchRadiusProvider } from '../../../providers/map_center_provider.ts';
 import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts';
+import { readableTextColor } from '../../../../../core/theme/app_palette.ts';
+import { onColor } from '../../../../../core/theme/contrast.ts';
 
 const accent = cssColor(AppColors.accent);
 
@@ -33,6 +35,8 @@ export function RadiusController() {
   const shown = dragged ?? radius;
   const theme = useTheme();
   const text = radiusText(shown, l10n);
+  // The orange as text is too light on white (2.9:1): the label takes the readable shade.
+  const accentText = cssColor(readableTextColor(AppColors.accent, theme.palette.mode));
   return (
     <Card
       data-testid="radius-card"
@@ -71,10 +75,10 @@ export function RadiusController() {
           color: accent,
           '& .MuiSlider-rail': { opacity: 0.25 },
           '& .MuiSlider-thumb': { width: 18, height: 18, boxShadow: '0 1px 4px rgba(0, 0, 0, 0.3)' },
-          '& .MuiSlider-valueLabel': { ...AppTypography.label, fontWeight: 700, bgcolor: accent, borderRadius: '8px' },
+          '& .MuiSlider-valueLabel': { ...AppTypography.label, fontWeight: 700, bgcolor: accent, color: cssColor(onColor(AppColors.accent)), borderRadius: '8px' },
         }}
       />
-      <Typography data-testid="radius-text" sx={{ ...AppTypography.bodyMd, color: accent, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      <Typography data-testid="radius-text" sx={{ ...AppTypography.bodyMd, color: accentText, fontWeight: 700, whiteSpace: 'nowrap' }}>
         {text}
       </Typography>
     </Card>
