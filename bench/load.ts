@@ -194,17 +194,7 @@ export async function loadData(db: Database, sizes: LoadSizes, seed: number): Pr
     await tx.query(`set local session_replication_role = replica`);
     await tx.query(`set local work_mem = '256MB'`);
     await tx.query(`set local maintenance_work_mem = '512MB'`);
-    // Secondary indexes are built once after the load, from their own definitions: far
-    // cheaper than a million random insertions each.
-    const secondary = (
-      await tx.query<{ name: string; def: string }>(`
-        select i.indexrelid::regclass::text as name, pg_get_indexdef(i.indexrelid) as def
-        from pg_index i
-        where i.indrelid in ('public.reports'::regclass, 'public.confirmations'::regclass, 'public.station_status'::regclass)
-          and not i.indisprimary and not i.indisunique
-          and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid)`)
-    ).rows;
-    for (const ix of secondary) await tx.query(`drop index ${ix.name}`);
+    const secondary = await dropSecondaryIndexes(tx);
     const stations = await timed(steps, 'stations', () =>
       tx.query(insertStations, [seed, sizes.stations, bangkokShare, bangkokRadiusKm]),
     );
@@ -244,4 +234,19 @@ export async function statusMix(db: Queryable): Promise<Record<string, number>> 
     from public.stations s left join public.station_status ss on ss.station_id = s.id
     group by 1 order by 1`);
   return Object.fromEntries(r.rows.map((x) => [x.display_status, x.n]));
+}
+
+/**
+ * Drops the secondary indexes of the tables a bulk load fills and answers their definitions,
+ * so they are built once after the load: far cheaper than a million random insertions each.
+ */
+export async function dropSecondaryIndexes(tx: Queryable): Promise<{ name: string; def: string }[]> {
+  const { rows } = await tx.query<{ name: string; def: string }>(`
+    select i.indexrelid::regclass::text as name, pg_get_indexdef(i.indexrelid) as def
+    from pg_index i
+    where i.indrelid in ('public.reports'::regclass, 'public.confirmations'::regclass, 'public.station_status'::regclass)
+      and not i.indisprimary and not i.indisunique
+      and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid)`);
+  for (const ix of rows) await tx.query(`drop index ${ix.name}`);
+  return rows;
 }

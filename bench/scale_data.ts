@@ -2,7 +2,7 @@
 // 30 days and votes, skewed as real use is (a few stations and devices far busier than the
 // rest, a few reports voted on by thousands), built inside PostgreSQL with generate_series.
 import type { Database, Queryable } from '../server/db/database.ts';
-import { bangkok } from './load.ts';
+import { bangkok, dropSecondaryIndexes } from './load.ts';
 
 export interface ScaleSizes {
   stations: number;
@@ -146,15 +146,7 @@ export async function loadScaleData(db: Database, sizes: ScaleSizes, seed: numbe
     await tx.query(`set local session_replication_role = replica`);
     await tx.query(`set local work_mem = '512MB'`);
     await tx.query(`set local maintenance_work_mem = '1GB'`);
-    const secondary = (
-      await tx.query<{ name: string; def: string }>(`
-        select i.indexrelid::regclass::text as name, pg_get_indexdef(i.indexrelid) as def
-        from pg_index i
-        where i.indrelid in ('public.reports'::regclass, 'public.confirmations'::regclass, 'public.station_status'::regclass)
-          and not i.indisprimary and not i.indisunique
-          and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid)`)
-    ).rows;
-    for (const ix of secondary) await tx.query(`drop index ${ix.name}`);
+    const secondary = await dropSecondaryIndexes(tx);
     const stations = await step('stations', () => tx.query(insertStations, [seed, sizes.stations]));
     await step('votes staged', () => tx.query(stageVotes, [seed, sizes.reports, sizes.devices, sizes.hotReports, sizes.hotVotes]));
     await step('votes counted', () => tx.query(countVotes));
