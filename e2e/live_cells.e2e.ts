@@ -2,16 +2,13 @@
 // its one realtime socket; another device's report inside the circle turns the pin with no
 // radius request and raises the alert; one outside sends nothing over the socket; dragging the
 // map across cells joins and leaves channels once per settled drag.
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page, WebSocket as PageSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { StationRepository } from '../src/features/map/data/station_repository.ts';
 import { cellTopic } from '../src/features/map/domain/live_cells.ts';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, RED, type Centre, type Rgb } from './map_pixels.ts';
-import { addReport, addStations, drag, newPhone, PHONE, settle, testId } from './phone.ts';
+import { addReport, addStations, drag, newPhone, PHONE, settle, testId, otherDevice, type OtherDevice } from './phone.ts';
 
 const EARTH_RADIUS_METRES = 6_378_137;
 const A = { id: 'e2e-cells-a', name: 'ปตท สาขารัชดา', brand: 'PTT', lat: 13.79, lng: 100.57 };
@@ -22,7 +19,7 @@ const device: Centre = { latitude: A.lat - (600 / EARTH_RADIUS_METRES) * (180 / 
 let server: AppServer;
 let browser: Browser;
 let decoder: Page;
-let other: { client: SupabaseClient; id: string; repo: StationRepository };
+let other: OtherDevice;
 const settled = { timeout: 30_000, interval: 100 };
 
 /** What went over the page's realtime socket: channel joins and leaves it sent, broadcasts it heard. */
@@ -70,13 +67,7 @@ beforeAll(async () => {
   await addStations(db, [A, FAR].map((s) => ({ ...s, fuelTypes: ['Diesel'] })));
   for (const s of [A, FAR]) await addReport(db, s.id, { status: 'available', fuels: ['Diesel'] });
   decoder = await browser.newPage();
-  const client = createClient(server.url, server.stack.ctx.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error || !data.user) throw error ?? new Error('no user');
-  other = { client, id: data.user.id, repo: new StationRepository(client) };
+  other = await otherDevice(server);
 }, 240_000);
 
 afterAll(async () => {

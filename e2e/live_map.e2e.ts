@@ -8,16 +8,13 @@
 // worker's list, the headless shell reports the permission denied however it was granted. The
 // flow asks the browser which it is, checks the call the page made (title, body, tag) in both,
 // and the worker's list only where the browser keeps one.
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { StationRepository } from '../src/features/map/data/station_repository.ts';
 import { notificationIdFor } from '../src/features/map/domain/status_alert.ts';
 import { launchBrowser, setSitePermission } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, RED, type Centre, type Rgb } from './map_pixels.ts';
-import { addReport, addStations, openMap as openPhone, PHONE, settle, testId, type Phone } from './phone.ts';
+import { addReport, addStations, openMap as openPhone, PHONE, settle, testId, type Phone, otherDevice, type OtherDevice } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const viewport = PHONE;
@@ -31,7 +28,7 @@ const device: Centre = { latitude: A.lat - (600 / EARTH_RADIUS_METRES) * (180 / 
 let server: AppServer;
 let browser: Browser;
 let decoder: Page;
-let other: { client: SupabaseClient; id: string; repo: StationRepository };
+let other: OtherDevice;
 
 const db = () => server.stack.ctx.db;
 const settled = { timeout: 30_000, interval: 200 };
@@ -42,22 +39,11 @@ async function seed(): Promise<void> {
   for (const s of [A, B]) await addReport(db(), s.id, { status: 'available', fuels: ['Diesel'] });
 }
 
-/** The second device: an anonymous user signed in through the stack, reporting with the app's own repository. */
-async function otherDevice(): Promise<typeof other> {
-  const client = createClient(server.url, server.stack.ctx.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error || !data.user) throw error ?? new Error('no user');
-  return { client, id: data.user.id, repo: new StationRepository(client) };
-}
-
 beforeAll(async () => {
   [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
   await seed();
   decoder = await browser.newPage();
-  other = await otherDevice();
+  other = await otherDevice(server);
 }, 240_000);
 
 afterAll(async () => {

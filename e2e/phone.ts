@@ -1,6 +1,9 @@
 // What the browser flows share: a phone on the map over the built app, the stations and reports
 // they place, and waits on the app's own signals instead of the clock.
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
+import { StationRepository } from '../src/features/map/data/station_repository.ts';
 import type { Database } from '../server/db/database.ts';
 import type { Centre } from './map_pixels.ts';
 
@@ -184,4 +187,21 @@ export async function relinkStatus(db: Database, stationId: string): Promise<str
     [stationId],
   );
   return rows[0].id;
+}
+
+/** Another device: an anonymous user signed in through the stack, reporting with the app's own repository. */
+export interface OtherDevice {
+  client: SupabaseClient;
+  id: string;
+  repo: StationRepository;
+}
+
+export async function otherDevice(server: { url: string; stack: { ctx: { anonKey: string } } }): Promise<OtherDevice> {
+  const client = createClient(server.url, server.stack.ctx.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.user) throw error ?? new Error('no user');
+  return { client, id: data.user.id, repo: new StationRepository(client) };
 }
