@@ -52,19 +52,22 @@ describe.each(backends)('bulk load (%s)', (backend) => {
       select md5(coalesce(string_agg(t, '|' order by t), '')) as digest, count(*)::int as n from (
         select format('r %s %s %s %s', id, confirm_count, dispute_count, trust_score) as t from public.reports
         union all
-        select 's ' || ss::text from public.station_status ss
+        -- The hold against a confirmed report depends on the order reports and votes came in,
+        -- which the shuffled replay does not keep; everything else must match.
+        select 's ' || (to_jsonb(ss) - 'contested_until')::text from public.station_status ss
       ) x`;
     const bulk = (await db.query<{ digest: string; n: number }>(snapshotSql)).rows[0];
     const replayed = await db
       .transaction(async (tx) => {
         // Replay the loaded rows through the real triggers, in a shuffled order so the
-        // latest-report rule is exercised; only the guards (which restamp times and apply
-        // rate limits) and the change notifications stay off.
+        // latest-report rule is exercised; only the guards (which restamp times, apply rate
+        // limits and refuse votes on reports expired since) and the change notifications stay off.
         await tx.exec(`
           create temp table old_reports as select * from public.reports;
           create temp table old_votes as select * from public.confirmations;
           alter table public.reports disable trigger reports_guard_insert;
           alter table public.reports disable trigger _pumpora_reports_changes;
+          alter table public.confirmations disable trigger confirmations_guard_write;
           alter table public.confirmations disable trigger confirmations_after_write;
           delete from public.confirmations;
           delete from public.reports;

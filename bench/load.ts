@@ -122,9 +122,12 @@ with g as (
     bench.rnd($1::bigint, i, 15) as u15, bench.rnd($1::bigint, i, 16) as u16
   from generate_series(0, $2::int - 1) as i
 ), counted as (
-  select r, count(*) filter (where action = 'confirm')::int as confirms,
-    count(*) filter (where action = 'dispute')::int as disputes
-  from bench_votes group by r
+  -- a device's vote on its own report counts for nothing (its address is the reporter's)
+  select v.r, count(*) filter (where v.action = 'confirm')::int as confirms,
+    count(*) filter (where v.action = 'dispute')::int as disputes
+  from bench_votes v join g on g.i = v.r
+  where v.device_id <> bench.uid($1::bigint, 'device', floor(g.u12 * $4::int)::bigint)
+  group by v.r
 )
 insert into public.reports (id, station_id, device_id, status, available_fuels, prices, note, created_at,
   confirm_count, dispute_count, trust_score)
@@ -153,14 +156,23 @@ from bench_votes
 order by 1, 2
 `;
 
+// What the vote trigger keeps per report and address: each loaded vote from a device of its own.
+const fillTally = `
+insert into private.vote_tally (report_id, address_hash, confirms, disputes)
+select report_id, private.device_hash(device_id), (action = 'confirm')::int, (action = 'dispute')::int
+from public.confirmations
+`;
+
 // What on_report_inserted leaves behind: the latest report per station by (created_at, id).
 const fillStatus = `
 insert into public.station_status (station_id, report_id, status, available_fuels, prices, note, reported_at,
-  confirm_count, dispute_count, trust_score)
-select distinct on (station_id) station_id, id, status, available_fuels, prices, note, created_at,
-  confirm_count, dispute_count, trust_score
-from public.reports
-order by station_id, created_at desc, id desc
+  confirm_count, dispute_count, trust_score, contested_until)
+select station_id, id, status, available_fuels, prices, note, created_at,
+  confirm_count, dispute_count, trust_score, private.contested_until(station_id)
+from (
+  select distinct on (station_id) * from public.reports
+  order by station_id, created_at desc, id desc
+) latest
 `;
 
 export interface LoadReport {
@@ -203,6 +215,7 @@ export async function loadData(db: Database, sizes: LoadSizes, seed: number): Pr
       tx.query(insertReports, [seed, sizes.reports, reportedStations, sizes.devices]),
     );
     const votes = await timed(steps, 'votes', () => tx.query(insertVotes, [seed]));
+    await timed(steps, 'vote tally', () => tx.query(fillTally));
     const statuses = await timed(steps, 'station_status', () => tx.query(fillStatus));
     await timed(steps, 'indexes', async () => {
       for (const ix of secondary) await tx.query(ix.def);

@@ -9,14 +9,16 @@ export const radiusSql = 'select public.get_stations_in_radius($1::float8, $2::f
  */
 export const naiveRadiusSql = `
 with latest as materialized (
-  select distinct on (r.station_id) r.station_id, r.id, r.status, r.available_fuels, r.prices, r.note, r.created_at
+  select distinct on (r.station_id) r.station_id, r.id, r.status, r.available_fuels, r.prices, r.note, r.created_at, r.device_id
   from public.reports r
   order by r.station_id, r.created_at desc, r.id desc
 ), votes as materialized (
+  -- loaded votes come from devices without an address: each device counts, the reporter's not
   select c.report_id,
-    count(*) filter (where c.action = 'confirm')::int as confirms,
-    count(*) filter (where c.action = 'dispute')::int as disputes
-  from public.confirmations c
+    count(distinct c.device_id) filter (where c.action = 'confirm')::int as confirms,
+    count(distinct c.device_id) filter (where c.action = 'dispute')::int as disputes
+  from public.confirmations c join public.reports r on r.id = c.report_id
+  where c.device_id <> r.device_id
   group by c.report_id
 ), measured as materialized (
   select s.id, s.name, s.brand, s.lat, s.lng, s.address, s.fuel_types,
@@ -47,12 +49,8 @@ select coalesce(json_agg(json_build_object(
     'dispute_count', coalesce(v.disputes, 0),
     'trust_score', case when l.id is not null then private.trust_score_of(coalesce(v.confirms, 0), coalesce(v.disputes, 0)) end,
     'reported_at', l.created_at,
-    'display_status', case
-      when l.id is null then 'no_data'
-      when l.created_at < now() - interval '6 hours' then 'expired'
-      when coalesce(v.disputes, 0) > coalesce(v.confirms, 0) then 'uncertain'
-      else l.status
-    end,
+    'display_status', private.display_status(l.status, l.created_at, coalesce(v.confirms, 0), coalesce(v.disputes, 0),
+      case when l.id is not null then private.contested_until(n.id) end),
     'distance_km', n.distance_km
   ) order by n.distance_km, n.id), '[]'::json) as result
 from nearest n

@@ -72,7 +72,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
     await registerCompression(app);
 
     app.setErrorHandler((err, _req, reply) => {
-      if (err instanceof HttpError) return reply.code(err.statusCode).send(err.toBody());
+      if (err instanceof HttpError) return err.sendWith(reply);
       const e = err as { statusCode?: number; code?: string; message?: string };
       if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
         // Fastify's own refusals: bad JSON, oversized body, bad content type.

@@ -112,3 +112,10 @@ export function socketsFrom(localAddress: string): typeof WebSocket {
     }
   } as unknown as typeof WebSocket;
 }
+
+/**
+ * Settings for a stack that takes loopback for its reverse proxy: a client's `X-Forwarded-For`
+ * (`mintUser(stack, { address })`) is then the address it comes from, so one test process plays
+ * drivers on many networks.
+ */
+export const behindLoopbackProxy = { trustedProxies: ['127.0.0.1'] };

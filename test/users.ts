@@ -14,7 +14,7 @@ export interface MintedUser {
  * An anonymous user made straight in the database, with a signed access token: for tests
  * that need a signed-in device without going through the sign-in flow.
  */
-export async function mintUser(stack: { url: string; ctx: StackContext }): Promise<MintedUser> {
+export async function mintUser(stack: { url: string; ctx: StackContext }, opts: { address?: string } = {}): Promise<MintedUser> {
   const id = crypto.randomUUID();
   const sessionId = crypto.randomUUID();
   await stack.ctx.db.query('insert into auth.users (id, is_anonymous) values ($1, true)', [id]);
@@ -25,6 +25,8 @@ export async function mintUser(stack: { url: string; ctx: StackContext }): Promi
   );
   const client = createClient(stack.url, stack.ctx.anonKey, {
     accessToken: async () => accessToken,
+    // Seen by a stack that trusts loopback as its proxy (trustedProxies) as coming from this address.
+    ...(opts.address ? { global: { headers: { 'x-forwarded-for': opts.address } } } : {}),
     realtime: { transport: WebSocket as never },
   });
   return { id, accessToken, client };

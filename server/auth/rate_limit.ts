@@ -27,6 +27,13 @@ export class WindowLimit {
     return true;
   }
 
+  /** Seconds until the key's window ends and it may act again (at least 1). */
+  retryAfterSeconds(key: string): number {
+    const w = this.windows.get(key);
+    const left = w ? w.start + this.windowMs - this.now() : 0;
+    return Math.max(1, Math.ceil(left / 1000));
+  }
+
   /** Gives back one event counted in the key's current window (one that turned out not to count). */
   refund(key: string): void {
     const w = this.windows.get(key);

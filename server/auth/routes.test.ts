@@ -350,6 +350,20 @@ describe.each(backends)('client addresses behind trusted proxies on %s', (backen
     expect(other.error).toBeNull();
   });
 
+  it('says in Retry-After when an address may sign in or refresh again', async () => {
+    const address = '192.0.2.40';
+    for (let i = 0; i < 2; i++) expect((await authFetch(stack, '/signup', { method: 'POST', body: { data: {} }, forwardedFor: address })).status).toBe(200);
+    const signup = await authFetch(stack, '/signup', { method: 'POST', body: { data: {} }, forwardedFor: address });
+    const junk = () => authFetch(stack, '/token?grant_type=refresh_token', { method: 'POST', body: { refresh_token: 'nope' }, forwardedFor: address });
+    for (let i = 0; i < 4; i++) expect((await junk()).status).toBe(400);
+    const refresh = await junk();
+    for (const [what, r, window] of [['sign-in', signup, 3600], ['refresh', refresh, 300]] as const) {
+      expect({ what, status: r.status, code: r.body.code }).toEqual({ what, status: 429, code: 'over_request_rate_limit' });
+      const wait = Number(r.headers.get('retry-after'));
+      expect({ what, ok: Number.isInteger(wait) && wait >= 1 && wait <= window }).toEqual({ what, ok: true });
+    }
+  });
+
   it('limits successful token refreshes per client address', async () => {
     const client = clientVia(stack, '192.0.2.20');
     expect((await client.auth.signInAnonymously()).error).toBeNull();

@@ -30,6 +30,7 @@ export class AuthError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -39,8 +40,13 @@ export class AuthError extends Error {
   }
 }
 
+/** Every 429 says when to come back. */
+function rateLimited(retryAfterSeconds: number): AuthError {
+  return new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', { 'Retry-After': String(retryAfterSeconds) });
+}
+
 function send(reply: FastifyReply, err: AuthError) {
-  return reply.code(err.statusCode).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
+  return reply.code(err.statusCode).headers({ ...err.headers }).header('X-Supabase-Api-Version', apiVersion).send(err.toBody());
 }
 
 // User data rides in every access token, so it is kept small; the nesting cap also keeps
@@ -210,7 +216,7 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
           perHour: ctx.settings.anonSignupsPerHour,
           userMetadata: data,
         });
-        if (!result.ok) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+        if (!result.ok) throw rateLimited(result.retryAfterSeconds);
         return sessionBody(ctx, result.grant);
       });
 
@@ -220,15 +226,14 @@ export function registerAuth(app: FastifyInstance, ctx: StackContext): void {
           throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type: only refresh_token is enabled');
         }
         const address = clientAddress(req, proxies);
-        const overLimit = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
         // A failed grant is answered as such until the address has had its share of them;
         // this is where refresh tokens would be guessed.
-        const failed = (e: AuthError) => (failedRefreshes.take(address) ? e : overLimit());
+        const failed = (e: AuthError) => (failedRefreshes.take(address) ? e : rateLimited(failedRefreshes.retryAfterSeconds(address)));
         const body = req.body;
         const token = isPlainObject(body) ? body.refresh_token : undefined;
         if (typeof token !== 'string' || token === '') throw failed(new AuthError(400, 'validation_failed', 'Refresh token is required'));
         // Taken before the token is spent: a refusal after rotating would leave the client without one.
-        if (!refreshes.take(address)) throw overLimit();
+        if (!refreshes.take(address)) throw rateLimited(refreshes.retryAfterSeconds(address));
         if (Date.now() - lastSweep >= spentTokenSweepMs) {
           // Sessions nobody refreshes any more keep their spent tokens until a sweep like this.
           lastSweep = Date.now();

@@ -40,7 +40,7 @@ async function readUser(q: Queryable, id: string): Promise<AuthUser | undefined>
   return r.rows[0] ? (JSON.parse(r.rows[0].user) as AuthUser) : undefined;
 }
 
-export type AnonymousSignup = { ok: true; grant: SessionGrant } | { ok: false; reason: 'rate_limited' };
+export type AnonymousSignup = { ok: true; grant: SessionGrant } | { ok: false; reason: 'rate_limited'; retryAfterSeconds: number };
 
 /**
  * Creates an anonymous user with its first session, unless the address has used up its
@@ -53,11 +53,14 @@ export async function signUpAnonymously(
 ): Promise<AnonymousSignup> {
   return db.transaction(async (tx) => {
     await tx.query(`select pg_advisory_xact_lock(hashtext('pumpora.anon_signup'), hashtext($1))`, [opts.ip]);
-    const used = await tx.query<{ n: string }>(
-      `select count(*) as n from auth.users where created_ip = $1 and created_at > now() - interval '1 hour'`,
+    const used = await tx.query<{ n: string; wait: string | null }>(
+      `select count(*) as n, ceil(extract(epoch from min(created_at) + interval '1 hour' - now())) as wait
+         from auth.users where created_ip = $1 and created_at > now() - interval '1 hour'`,
       [opts.ip],
     );
-    if (Number(used.rows[0].n) >= opts.perHour) return { ok: false, reason: 'rate_limited' } as const;
+    if (Number(used.rows[0].n) >= opts.perHour) {
+      return { ok: false, reason: 'rate_limited', retryAfterSeconds: Math.max(1, Number(used.rows[0].wait ?? 1)) } as const;
+    }
     const userId = crypto.randomUUID();
     const sessionId = crypto.randomUUID();
     const refresh = newRefreshToken();

@@ -50,6 +50,8 @@ export interface RequestIdentity {
   role: DbRole;
   /** The verified JWT claims, exposed to policies through request.jwt.claims. */
   claims: Record<string, unknown>;
+  /** The request's headers, exposed to SQL through request.headers as PostgREST does. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -65,8 +67,8 @@ export async function asRequest<T>(db: Database, who: RequestIdentity, fn: (tx: 
   return db.transaction(async (tx) => {
     // One statement: set_config('role', …, true) is SET LOCAL ROLE.
     await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('request.headers', $4, true)`,
+      [role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : '', who.headers ? JSON.stringify(who.headers) : ''],
     );
     return fn(tx);
   });

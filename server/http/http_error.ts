@@ -1,4 +1,4 @@
-// An error answered as PostgREST answers it: a status and its JSON body.
+// An error answered as PostgREST answers it: a status, its JSON body and any headers it asks for.
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -6,6 +6,7 @@ export class HttpError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -13,5 +14,10 @@ export class HttpError extends Error {
   /** The PostgREST error body. */
   toBody() {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+
+  /** Answers with this error: its status, headers and body. */
+  sendWith<R extends { code(n: number): R; headers(h: Record<string, string>): R; send(b: unknown): R }>(reply: R): R {
+    return reply.code(this.statusCode).headers({ ...this.headers }).send(this.toBody());
   }
 }

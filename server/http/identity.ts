@@ -27,7 +27,7 @@ export async function identify(req: FastifyRequest, ctx: StackContext): Promise<
   const token = bearer(req) ?? apikey;
   try {
     const v = await ctx.jwt.verify(token);
-    return { role: v.role, claims: v.claims };
+    return { role: v.role, claims: v.claims, headers: requestHeaders(req, proxiesOf(ctx)) };
   } catch (e) {
     const msg = e instanceof JwtError ? e.message : 'invalid JWT';
     throw new HttpError(401, msg === 'JWT expired' ? 'PGRST303' : 'PGRST301', msg);
@@ -84,4 +84,30 @@ export function clientAddress(req: { socket: { remoteAddress?: string }; headers
     ip = hop;
   }
   return ip;
+}
+
+const proxyLists = new WeakMap<StackContext, net.BlockList>();
+
+function proxiesOf(ctx: StackContext): net.BlockList {
+  let list = proxyLists.get(ctx);
+  if (!list) {
+    list = trustedProxyList(ctx.settings.trustedProxies);
+    proxyLists.set(ctx, list);
+  }
+  return list;
+}
+
+/**
+ * The request's headers as PostgREST hands them to SQL (`request.headers`: one object, names in
+ * lower case), with `cf-connecting-ip` written as hosted Supabase's edge writes it: the address
+ * the request came from, whatever the client sent under that name.
+ */
+export function requestHeaders(req: { socket: { remoteAddress?: string }; headers: IncomingHttpHeaders }, proxies: net.BlockList): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  out['cf-connecting-ip'] = clientAddress(req, proxies);
+  return out;
 }

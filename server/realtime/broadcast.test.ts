@@ -16,7 +16,8 @@ interface Heard {
 }
 
 const waitLong = { timeout: 8000, interval: 20 };
-const publicReportColumns = ['available_fuels', 'confirm_count', 'created_at', 'dispute_count', 'id', 'note', 'prices', 'station_id', 'status', 'trust_score'];
+// The public columns of the latest report, and what its pin shows as the radius answer says it.
+const publicReportColumns = ['available_fuels', 'confirm_count', 'created_at', 'display_status', 'dispute_count', 'id', 'note', 'prices', 'station_id', 'status', 'trust_score'];
 
 describe.each(backends)('Broadcast from the database on %s', (backend) => {
   let stack: TestStack;
@@ -75,7 +76,7 @@ describe.each(backends)('Broadcast from the database on %s', (backend) => {
     const [m] = here.heard;
     expect(m.event).toBe('report');
     expect(Object.keys(m.payload).sort()).toEqual(publicReportColumns);
-    expect(m.payload).toMatchObject({ id, station_id: s.id, status: 'unavailable', available_fuels: ['Diesel'], prices: { Diesel: 31.5 }, note: 'หมด', confirm_count: 0, dispute_count: 0, trust_score: 5 });
+    expect(m.payload).toMatchObject({ id, station_id: s.id, status: 'unavailable', available_fuels: ['Diesel'], prices: { Diesel: 31.5 }, note: 'หมด', confirm_count: 0, dispute_count: 0, trust_score: 5, display_status: 'unavailable' });
     expect(m.meta?.id).toMatch(/^[0-9a-f-]{36}$/);
     // A later message on the listened cell shows the others had their chance to arrive.
     await report(s.id, 'available', 'มา');
@@ -94,7 +95,7 @@ describe.each(backends)('Broadcast from the database on %s', (backend) => {
     await vote(older, 'confirm');
     await vote(latest, 'dispute');
     await vi.waitFor(() => expect(heard).toHaveLength(1), waitLong);
-    expect(heard[0].payload).toMatchObject({ id: latest, confirm_count: 0, dispute_count: 1, trust_score: 3.33 });
+    expect(heard[0].payload).toMatchObject({ id: latest, confirm_count: 0, dispute_count: 1, trust_score: 3.33, display_status: 'uncertain' });
   });
 
   it('delivers realtime.send as Supabase defines it: after commit only, an id added when missing, large payloads whole', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, behindLoopbackProxy, startTestStack, type TestStack } from '../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../test/users.ts';
 
 // Many devices (or one device many times) writing at the same moment: on PostgreSQL these
@@ -12,7 +12,7 @@ describe.each(backends)('concurrent writes (%s)', (backend) => {
   let n = 0;
 
   beforeAll(async () => {
-    stack = await startTestStack(backend);
+    stack = await startTestStack(backend, behindLoopbackProxy);
   }, heavy);
   afterAll(async () => {
     await stack?.destroy();
@@ -38,15 +38,20 @@ describe.each(backends)('concurrent writes (%s)', (backend) => {
     note: '',
   });
 
+  // Each on a network of its own: votes count by address.
+  let nextAddress = 0;
   async function mintMany(count: number): Promise<MintedUser[]> {
     const users: MintedUser[] = [];
-    for (let i = 0; i < count; i++) users.push(await mintUser(stack));
+    for (let i = 0; i < count; i++) {
+      nextAddress++;
+      users.push(await mintUser(stack, { address: `10.${(nextAddress >> 8) & 255}.${nextAddress & 255}.1` }));
+    }
     return users;
   }
 
   it('keeps vote counts equal to the votes when 40 devices vote at once on each of 5 reports', async () => {
     const stations = await addStations(5);
-    const reporter = await mintUser(stack);
+    const [reporter] = await mintMany(1);
     for (const s of stations) expect((await reporter.client.from('reports').insert(reportBody(s, reporter.id))).status).toBe(201);
     const reports = (
       await stack.ctx.db.query<{ id: string }>('select id from public.reports where station_id = any($1::text[])', [stations])

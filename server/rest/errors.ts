@@ -72,7 +72,56 @@ export function statusForSqlState(code: string, role: DbRole, hint?: string | nu
 
 /** A PostgreSQL error as PostgREST answers it: its own code, message, detail and hint. */
 export function fromPgError(e: PgErrorLike, role: DbRole): HttpError {
+  if (e.code === 'PGRST') return fromRaisedResponse(e.message, e.detail);
   return new HttpError(statusForSqlState(e.code, role, e.hint), e.code, e.message, e.detail ?? null, e.hint ?? null);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const optionalText = (v: unknown): v is string | null | undefined => v === undefined || v === null || typeof v === 'string';
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function raiseParseError(details: string, hint: string): HttpError {
+  return new HttpError(500, 'PGRST121', `Could not parse JSON in the "RAISE SQLSTATE 'PGRST'" error`, details, hint);
+}
+
+/**
+ * `RAISE SQLSTATE 'PGRST'` as PostgREST reads it: the message is the body as JSON (`code` and
+ * `message` texts, `details` and `hint` optional texts), the detail the status and headers
+ * (`status` a number, `headers` an object of texts, `status_text` optional); either one
+ * unreadable is a 500 PGRST121.
+ */
+export function fromRaisedResponse(message: string, detail: string | undefined): HttpError {
+  const body = parseJson(message);
+  if (!isObject(body) || typeof body.code !== 'string' || typeof body.message !== 'string' || !optionalText(body.details) || !optionalText(body.hint)) {
+    return raiseParseError(
+      `Invalid JSON value for MESSAGE: '${message}'`,
+      "MESSAGE must be a JSON object with obligatory keys: 'code', 'message' and optional keys: 'details', 'hint'.",
+    );
+  }
+  const detailHint = "DETAIL must be a JSON object with obligatory keys: 'status', 'headers' and optional key: 'status_text'.";
+  if (detail === undefined) return raiseParseError('DETAIL is missing in the RAISE statement', detailHint);
+  const d = parseJson(detail);
+  const headers = isObject(d) ? d.headers : undefined;
+  if (
+    !isObject(d) ||
+    typeof d.status !== 'number' ||
+    !Number.isInteger(d.status) ||
+    d.status < 100 ||
+    d.status > 599 ||
+    !optionalText(d.status_text) ||
+    !isObject(headers) ||
+    !Object.values(headers).every((v) => typeof v === 'string')
+  ) {
+    return raiseParseError(`Invalid JSON value for DETAIL: '${detail}'`, detailHint);
+  }
+  return new HttpError(d.status, body.code, body.message, body.details ?? null, body.hint ?? null, headers as Record<string, string>);
 }
 
 export function parseError(what: string, raw: string, details: string, position?: number): HttpError {

@@ -3,7 +3,7 @@
 // its own reports and votes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { backends, clientFor, publishReports, startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, behindLoopbackProxy, clientFor, publishReports, startTestStack, type TestStack } from '../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../test/users.ts';
 
 type Row = Record<string, unknown>;
@@ -17,10 +17,10 @@ describe.each(backends)("the reporter's device id on %s", (backend) => {
   let reportId: string;
 
   beforeAll(async () => {
-    stack = await startTestStack(backend);
+    stack = await startTestStack(backend, behindLoopbackProxy);
     await publishReports(stack);
-    victim = await mintUser(stack);
-    snoop = await mintUser(stack);
+    victim = await mintUser(stack, { address: '198.51.100.1' });
+    snoop = await mintUser(stack, { address: '198.51.100.2' });
     anon = clientFor(stack);
     expect((await victim.client.from('stations').insert({ name: 'ปตท. สาขาลับ', brand: 'PTT', lat: 13.9, lng: 100.6 })).error).toBeNull();
     stationId = (await stack.ctx.db.query<{ id: string }>(`select id from public.stations where name = 'ปตท. สาขาลับ'`)).rows[0].id;
@@ -30,7 +30,8 @@ describe.each(backends)("the reporter's device id on %s", (backend) => {
       .select('id');
     expect(error).toBeNull();
     reportId = (data as Row[])[0].id as string;
-    expect((await victim.client.from('confirmations').upsert({ report_id: reportId, device_id: victim.id, action: 'confirm' })).error).toBeNull();
+    // Another device confirms it: a device may not vote on its own report.
+    expect((await snoop.client.from('confirmations').upsert({ report_id: reportId, device_id: snoop.id, action: 'confirm' })).error).toBeNull();
   });
   afterAll(async () => {
     await anon?.removeAllChannels();
@@ -81,11 +82,13 @@ describe.each(backends)("the reporter's device id on %s", (backend) => {
       error: { code: '42501' },
     });
 
-    expect(await victim.client.from('confirmations').select('report_id, device_id, action')).toMatchObject({
+    expect(await snoop.client.from('confirmations').select('report_id, device_id, action')).toMatchObject({
       error: null,
-      data: [{ report_id: reportId, device_id: victim.id, action: 'confirm' }],
+      data: [{ report_id: reportId, device_id: snoop.id, action: 'confirm' }],
     });
-    expect(await snoop.client.from('confirmations').select('*')).toMatchObject({ error: null, data: [] });
+    expect(await victim.client.from('confirmations').select('report_id, device_id, action')).toMatchObject({ error: null, data: [] });
+    // The address hash is no column a client reads, not even on its own vote.
+    expect(await snoop.client.from('confirmations').select('*')).toMatchObject({ status: 403, error: { code: '42501' } });
     expect(await anon.from('confirmations').select('*')).toMatchObject({ status: 401, error: { code: '42501' } });
   });
 

@@ -236,7 +236,7 @@ export function registerRest(app: FastifyInstance, ctx: StackContext): void {
       scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
       scope.setErrorHandler((err: FastifyError, _req, reply) => {
-        if (err instanceof HttpError) return reply.code(err.statusCode).send(err.toBody());
+        if (err instanceof HttpError) return err.sendWith(reply);
         if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
           return reply.code(413).send({ code: 'PGRST413', details: null, hint: null, message: `Request body too large: at most ${ctx.settings.bodyLimit} bytes` });
         }

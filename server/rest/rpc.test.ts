@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, behindLoopbackProxy, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../test/users.ts';
 
 type Row = Record<string, unknown>;
@@ -18,9 +18,10 @@ describe.each(backends)('get_stations_in_radius over REST (%s)', (backend) => {
   let voters: MintedUser[];
 
   beforeAll(async () => {
-    stack = await startTestStack(backend);
-    reporter = await mintUser(stack);
-    voters = [await mintUser(stack), await mintUser(stack)];
+    // Votes count by address: the reporter and each voter on a network of their own.
+    stack = await startTestStack(backend, behindLoopbackProxy);
+    reporter = await mintUser(stack, { address: '198.51.100.1' });
+    voters = [await mintUser(stack, { address: '198.51.100.2' }), await mintUser(stack, { address: '198.51.100.3' })];
   });
   afterAll(async () => {
     await stack?.destroy();

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
+import { backends, behindLoopbackProxy, clientFor, startTestStack, type TestStack } from '../../test/stack.ts';
 import { mintUser, type MintedUser } from '../../test/users.ts';
 
 type Row = Record<string, unknown>;
@@ -15,9 +15,10 @@ describe.each(backends)('reports, votes and stations over REST (%s)', (backend) 
   let n = 0;
 
   beforeAll(async () => {
-    stack = await startTestStack(backend);
-    alice = await mintUser(stack);
-    bob = await mintUser(stack);
+    // Votes count by address: alice and bob on networks of their own.
+    stack = await startTestStack(backend, behindLoopbackProxy);
+    alice = await mintUser(stack, { address: '198.51.100.1' });
+    bob = await mintUser(stack, { address: '198.51.100.2' });
   });
   afterAll(async () => {
     await stack?.destroy();

@@ -37,7 +37,8 @@ describe.each(backends)('reports, votes, history and the reports stream on %s', 
         stationId,
         `#${i}`,
       ]);
-      await rows(`update public.reports set created_at = now() - interval '1 day' + $2 * interval '1 minute' where id = $1`, [r.id, i]);
+      // Within the expiry: an expired report takes no votes.
+      await rows(`update public.reports set created_at = now() - interval '2 hours' + $2 * interval '1 minute' where id = $1`, [r.id, i]);
       ids.push(r.id as string);
     }
     return ids;
