@@ -53,6 +53,8 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>, o
   const firebase = s.firebaseConfig !== '';
   const connect = unique([
     "'self'",
+    // The pin images travel inlined in the script and are read back with fetch.
+    'data:',
     backend,
     backend && socketOf(backend),
     originOf(s.placesBaseUrl),

@@ -14,7 +14,7 @@ describe('the app’s Content-Security-Policy', () => {
 
   it('allows exactly the backend and its socket, the places service, the style and the public street tiles', () => {
     const d = directives(contentSecurityPolicy({ ...backend, PUMPORA_PLACES_BASE_URL: 'https://places.example/api', PUMPORA_MAP_STYLE_URL: 'https://style.example/s.json?key=1' }));
-    expect(d['connect-src']).toEqual(["'self'", 'https://abc.supabase.co', 'wss://abc.supabase.co', 'https://places.example', 'https://style.example', 'https://tiles.openfreemap.org']);
+    expect(d['connect-src']).toEqual(["'self'", 'data:', 'https://abc.supabase.co', 'wss://abc.supabase.co', 'https://places.example', 'https://style.example', 'https://tiles.openfreemap.org']);
     expect(d['script-src']).toEqual(["'self'"]);
     expect(d['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(d['worker-src']).toEqual(["'self'", 'blob:']);
@@ -26,7 +26,7 @@ describe('the app’s Content-Security-Policy', () => {
 
   it('follows the settings: a local stack over ws, streets off or elsewhere, Firebase only when configured', () => {
     const local = directives(contentSecurityPolicy({ PUMPORA_SUPABASE_URL: 'http://127.0.0.1:54321', PUMPORA_PLACES_BASE_URL: 'http://127.0.0.1:54321', PUMPORA_STREETS_TILES_URL: '' }));
-    expect(local['connect-src']).toEqual(["'self'", 'http://127.0.0.1:54321', 'ws://127.0.0.1:54321']);
+    expect(local['connect-src']).toEqual(["'self'", 'data:', 'http://127.0.0.1:54321', 'ws://127.0.0.1:54321']);
     const tiles = directives(contentSecurityPolicy({ ...backend, PUMPORA_STREETS_TILES_URL: 'https://t.example/{z}/{x}/{y}.pbf' }));
     expect(tiles['connect-src']).toContain('https://t.example');
     expect(tiles['connect-src']).not.toContain('https://tiles.openfreemap.org');

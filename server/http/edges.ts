@@ -47,5 +47,9 @@ export function registerAddressGate(app: FastifyInstance, ctx: StackContext): vo
     // 'close' comes once the answer is written or the connection is lost, whichever is first.
     if (reply.raw.closed) release();
     else reply.raw.once('close', release);
+    // PGlite runs in this thread and a request's statements never wait on anything else, so a
+    // request let in would run to its end before the next arrived one is even read: every
+    // request that has arrived is put in its line first, and the admitted ones run in turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   });
 }
