@@ -7,6 +7,7 @@ import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, GREEN, pinBody, pixel, RED } from './map_pixels.ts';
 import { addReport, addStations, newPhone, PHONE, settle, testId } from './phone.ts';
+import { keepScreenshot } from './screenshots.ts';
 
 const STATION = { id: 'e2e-csp', name: 'ปตท สาขาวิภาวดี', brand: 'PTT', lat: 13.8, lng: 100.56 };
 // 800 m due south: near enough to report.
@@ -76,6 +77,7 @@ describe('the app under its Content-Security-Policy', () => {
     await settle(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expect.poll(async () => closeTo(await pixel(decoder, page, at), RED), { timeout: 60_000, interval: 250 }).toBe(true);
+    await keepScreenshot(page, 'map-under-csp');
 
     expect(violations).toEqual([]);
     await context.close();

@@ -17,9 +17,12 @@ const here = { lat: 13.8161, lng: 100.5612, address: null, fuel_types: [] as str
 const latin = { name: 'PTT Lat Phrao', brand: 'PTT' };
 const thai = { name: 'ปั๊มน้ำมันบางจาก สาขาห้วยขวาง', brand: 'Bangchak' };
 const thaiAt = { lat: 13.7761, lng: 100.5742 };
+const shell = { name: 'Shell Ratchada', brand: 'Shell' };
+const shellAt = { lat: 13.7901, lng: 100.5742 };
+type Stored = 'latin' | 'thai' | 'shell';
 
 /** Written otherwise, read the same: [what, name, brand, of which stored station]. */
-const disguises: Array<[string, string, string, 'latin' | 'thai']> = [
+const disguises: Array<[string, string, string, Stored]> = [
   // refused before
   ['brand in lower case', 'PTT Lat Phrao', 'ptt', 'latin'],
   ['name in upper case', 'PTT LAT PHRAO', 'PTT', 'latin'],
@@ -47,6 +50,9 @@ const disguises: Array<[string, string, string, 'latin' | 'thai']> = [
   ['Cyrillic а and о in the name', 'PTT L\u0430t Phr\u0430\u043e', 'PTT', 'latin'],
   ['Cyrillic Р and Т in the brand', 'PTT Lat Phrao', '\u0420\u0422\u0422', 'latin'],
   ['Greek Ρ and Τ in the brand', 'PTT Lat Phrao', '\u03a1\u03a4\u03a4', 'latin'],
+  ['Cyrillic Ѕ in the brand', 'Shell Ratchada', '\u0405hell', 'shell'],
+  ['Cyrillic Ѕ and е in the brand, upper case', 'Shell Ratchada', '\u0405H\u0415LL', 'shell'],
+  ['an LRM in a Shell brand', 'Shell Ratchada', 'Sh\u200eell', 'shell'],
   ['an LRM in the brand', 'PTT Lat Phrao', 'P\u200eTT', 'latin'],
   ['mathematical bold letters', '\u{1d40f}\u{1d413}\u{1d413} Lat Phrao', 'PTT', 'latin'],
   // Thai, with its vowel and tone marks kept
@@ -57,7 +63,7 @@ const disguises: Array<[string, string, string, 'latin' | 'thai']> = [
 ];
 
 /** Another station at the same place: the guard must let these in. */
-const others: Array<[string, string, string, 'latin' | 'thai']> = [
+const others: Array<[string, string, string, Stored]> = [
   ['another branch', 'PTT Lat Phrao 2', 'PTT', 'latin'],
   ['another brand', 'PTT Lat Phrao', 'PT', 'latin'],
   ['a Thai name without its tone mark', 'ปั๊มน้ำมันบางจาก สาขาหวยขวาง', 'Bangchak', 'thai'],
@@ -80,7 +86,8 @@ describe.each(backends)('the duplicate guard and the import read names alike (%s
   let stack: TestStack;
   let alice: MintedUser;
   let bob: MintedUser;
-  const placeOf = (which: 'latin' | 'thai') => (which === 'latin' ? here : { ...here, ...thaiAt });
+  const placeOf = (which: Stored) => (which === 'latin' ? here : which === 'thai' ? { ...here, ...thaiAt } : { ...here, ...shellAt });
+  const nameOf = (which: Stored) => (which === 'latin' ? latin : which === 'thai' ? thai : shell).name;
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
@@ -88,6 +95,7 @@ describe.each(backends)('the duplicate guard and the import read names alike (%s
     bob = await mintUser(stack);
     expect((await alice.client.from('stations').insert({ ...here, ...latin })).status).toBe(201);
     expect((await alice.client.from('stations').insert({ ...here, ...thaiAt, ...thai })).status).toBe(201);
+    expect((await alice.client.from('stations').insert({ ...here, ...shellAt, ...shell })).status).toBe(201);
   });
   afterAll(async () => {
     await stack?.destroy();
@@ -102,14 +110,14 @@ describe.each(backends)('the duplicate guard and the import read names alike (%s
       seen.push({ what, status: res.status, code: res.error?.code });
     }
     expect(seen).toEqual(disguises.map(([what]) => ({ what, status: 409, code: '23505' })));
-    expect((await stack.ctx.db.query<{ n: number }>('select count(*)::int as n from public.stations')).rows).toEqual([{ n: 2 }]);
+    expect((await stack.ctx.db.query<{ n: number }>('select count(*)::int as n from public.stations')).rows).toEqual([{ n: 3 }]);
   });
 
   it('finds every disguise as the stored station through the import, and inserts none of them', async () => {
     const rows = disguises.map(([, name, brand, of]) => ({ ...placeOf(of), name, brand, lat: placeOf(of).lat - 0.0001 }));
     const found = await findDuplicates(stack.ctx.db, rows);
     expect(found.map((d, i) => [disguises[i][0], d?.of === 'database' ? d.name : d])).toEqual(
-      disguises.map(([what, , , of]) => [what, of === 'latin' ? latin.name : thai.name]),
+      disguises.map(([what, , , of]) => [what, nameOf(of)]),
     );
     const file: StationFile = {
       format: 'csv',
@@ -131,7 +139,7 @@ describe.each(backends)('the duplicate guard and the import read names alike (%s
       seen.push({ what, status: res.status, code: res.error?.code });
     }
     expect(seen).toEqual(others.map(([what]) => ({ what, status: 201, code: undefined })));
-    await stack.ctx.db.query(`delete from public.stations where name <> all($1)`, [[latin.name, thai.name]]);
+    await stack.ctx.db.query(`delete from public.stations where name <> all($1)`, [[latin.name, thai.name, shell.name]]);
   });
 
   it('keeps Thai marks in the label and folds only what a reader cannot see', async () => {
