@@ -145,12 +145,6 @@ function settingsScript(env: Record<string, string | undefined>): string {
   return `globalThis.${settingsGlobal} = ${json};`;
 }
 
-/** The page with the stack's build settings in front of the app's own script. */
-export function pageWithSettings(indexHtml: string, env: Record<string, string | undefined>): string {
-  if (!indexHtml.includes(settingsMarker)) throw new Error('index.html has no place for the build settings');
-  return indexHtml.replace(settingsMarker, `<script>${settingsScript(env)}</script>`);
-}
-
 /**
  * The page and its headers file for these settings: the policy the build would write for
  * them, with the one inline script the tests add allowed by its hash.
