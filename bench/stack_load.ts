@@ -578,7 +578,14 @@ async function runBackend(backend: Backend, o: Options): Promise<BackendResult |
     await local.close();
 
     const anonKey = await new JwtService(b.jwtSecret).keyToken('anon');
-    const stack = await spawnStack({ dataDir: b.settings.dataDir, databaseUrl: b.settings.databaseUrl, jwtSecret: b.jwtSecret });
+    // Its clients stand for as many phones at as many addresses, though all come from this
+    // machine's one: the per-address bound would put them all in one line.
+    const stack = await spawnStack({
+      dataDir: b.settings.dataDir,
+      databaseUrl: b.settings.databaseUrl,
+      jwtSecret: b.jwtSecret,
+      settings: { PUMPORA_CONCURRENT_PER_ADDRESS: '0' },
+    });
     const ledger: Ledger = { inserts: new Map(), votes: new Map() };
     let mixed: MixedResult;
     let fan: FanoutResult;

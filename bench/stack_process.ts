@@ -12,6 +12,8 @@ export interface StackProcessOptions {
   databaseUrl?: string;
   /** Opening a large PGlite database and migrating it takes a while. */
   startTimeoutMs?: number;
+  /** Further stack settings by variable name, over the ones set here. */
+  settings?: Record<string, string>;
 }
 
 export interface StackProcess {
@@ -44,6 +46,7 @@ export async function spawnStack(o: StackProcessOptions): Promise<StackProcess> 
     PUMPORA_STATIC_DIR: path.join(o.dataDir, 'no-app'),
   });
   if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl;
+  Object.assign(env, o.settings);
 
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
     cwd: projectRoot,

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { encodeSettings } from '../scripts/env_plugin.ts';
 import { pumporaViteConfig } from '../scripts/build_options.ts';
+import { appHeaders, headersFile, headersFileName, scriptHash } from '../scripts/security_headers.ts';
 import type { StackSettings } from '../server/config.ts';
 import { startTestStack, type Backend, type TestStack } from '../test/stack.ts';
 
@@ -137,12 +138,24 @@ export function appBuild(): Promise<string> {
   return built;
 }
 
-/** The page with the stack's build settings in front of the app's own script. */
-export function pageWithSettings(indexHtml: string, env: Record<string, string | undefined>): string {
-  if (!indexHtml.includes(settingsMarker)) throw new Error('index.html has no place for the build settings');
+/** The text of the inline script that hands the page its build settings. */
+function settingsScript(env: Record<string, string | undefined>): string {
   // JSON of numbers and names only, but keep "<" out of the inline script regardless.
   const json = JSON.stringify(encodeSettings(env)).replace(/</g, '\\u003c');
-  return indexHtml.replace(settingsMarker, `<script>globalThis.${settingsGlobal} = ${json};</script>`);
+  return `globalThis.${settingsGlobal} = ${json};`;
+}
+
+/**
+ * The page and its headers file for these settings: the policy the build would write for
+ * them, with the one inline script the tests add allowed by its hash.
+ */
+export function servedFiles(indexHtml: string, env: Record<string, string | undefined>): { html: string; headers: string } {
+  if (!indexHtml.includes(settingsMarker)) throw new Error('index.html has no place for the build settings');
+  const script = settingsScript(env);
+  return {
+    html: indexHtml.replace(settingsMarker, `<script>${script}</script>`),
+    headers: headersFile(appHeaders(env, { scriptHashes: [scriptHash(script)] })),
+  };
 }
 
 export interface AppServer {
@@ -170,7 +183,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     stack = await startTestStack(options.backend ?? 'pglite', { ...options.stackSettings, staticDir });
     // The stack's address is known only now; the page is read from disk at each request.
     const index = path.join(staticDir, 'index.html');
-    const html = pageWithSettings(await fs.readFile(index, 'utf8'), {
+    const { html, headers } = servedFiles(await fs.readFile(index, 'utf8'), {
       PUMPORA_SUPABASE_URL: stack.url,
       PUMPORA_SUPABASE_ANON_KEY: stack.ctx.anonKey,
       PUMPORA_PLACES_KEY: stack.ctx.placesKey,
@@ -180,6 +193,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       ...options.buildSettings,
     });
     await fs.writeFile(index, html);
+    await fs.writeFile(path.join(staticDir, headersFileName), headers);
   } catch (e) {
     await stack?.destroy();
     await fs.rm(staticDir, { recursive: true, force: true });

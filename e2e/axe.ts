@@ -1,4 +1,4 @@
-// axe-core in a page: its source injected as a script, then one run over the document.
+// axe-core in a page: its source evaluated there, then one run over the document.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -19,7 +19,9 @@ export interface AxeViolation {
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   source ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  // Evaluated by the browser's devtools protocol, which the page's Content-Security-Policy does
+  // not govern; an inline script tag it would refuse.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   return page.evaluate(async () => {
     type Axe = { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> };
     const axe = (window as unknown as { axe: Axe }).axe;

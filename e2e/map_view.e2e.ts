@@ -223,11 +223,13 @@ const INITIAL_PROPS = () => ({
 });
 
 beforeAll(async () => {
-  const [files, s, b] = await Promise.all([buildPage(), startTestStack(), launchBrowser()]);
-  stack = s;
+  const [files, b] = await Promise.all([buildPage(), launchBrowser()]);
   browser = b;
   pageServer = await serve(files);
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/index.html`;
+  const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+  pageUrl = `${origin}/index.html`;
+  // The page is of another origin than the stack, which answers the origins it is told.
+  stack = await startTestStack('pglite', { corsOrigins: [origin] });
 }, 180_000);
 
 // A page of its own for each test: no camera, handler or animation carries over from the last.

@@ -5,6 +5,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { pumporaEnv } from './env_plugin.ts';
 import { iconFiles } from './build_icons.ts';
 import { precompress } from './precompress.ts';
+import { securityHeaders } from './security_headers.ts';
 import { streetsRuntimeCaching } from './streets_cache.ts';
 
 // Paths answered by the backend and the places service. The service worker leaves them
@@ -81,7 +82,7 @@ function serviceWorkerFlag(): Plugin {
 export function pumporaViteConfig(env: Record<string, string | undefined> = process.env): UserConfig {
   return {
     // precompress last: it encodes what the others wrote, the service worker included.
-    plugins: [react(), pumporaEnv({ env, warn: (m) => console.warn(m) }), VitePWA(pumporaPwaOptions()), serviceWorkerFlag(), precompress()],
+    plugins: [react(), pumporaEnv({ env, warn: (m) => console.warn(m) }), VitePWA(pumporaPwaOptions()), serviceWorkerFlag(), securityHeaders(env), precompress()],
     build: { outDir: 'dist', sourcemap: true },
   };
 }

@@ -14,7 +14,7 @@ import type { Database } from '../server/db/database.ts';
 import { acquireLock, type DataDirLock } from '../server/db/lock.ts';
 import { migrate, migrationsDir } from '../server/db/migrate.ts';
 import { openDatabase } from '../server/db/open.ts';
-import { findDuplicates, INSERT_CHUNK, insertStations, type StationInput } from '../server/db/station_import.ts';
+import { blankLabelProblems, findDuplicates, INSERT_CHUNK, insertStations, type StationInput } from '../server/db/station_import.ts';
 import { decodeStationFile, parseStationFile, StationFileError, type FileRow, type StationFile } from './station_file.ts';
 import { thailandCheck } from './thai_land.ts';
 
@@ -44,7 +44,12 @@ export async function importStationRows(db: Database, file: StationFile, options
     }
     if (problems.length) reasons.set(row, problems.join('; '));
   }
-  const candidates = file.rows.filter((r) => !reasons.has(r));
+  const checked = file.rows.filter((r) => !reasons.has(r));
+  const blank = await blankLabelProblems(db, checked.map((r) => r.station!));
+  checked.forEach((row, i) => {
+    if (blank[i].length) reasons.set(row, blank[i].join('; '));
+  });
+  const candidates = checked.filter((r) => !reasons.has(r));
   const duplicates = await findDuplicates(
     db,
     candidates.map((r) => r.station!),

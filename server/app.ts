@@ -17,6 +17,9 @@ import { attachRealtime } from './realtime/server.ts';
 import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
 import { HttpError } from './http/http_error.ts';
+import { AddressGate } from './http/address_gate.ts';
+import { defaultCorsOrigins } from './http/cors_origins.ts';
+import { registerAddressGate, registerEdgeHeaders } from './http/edges.ts';
 
 export interface RunningStack {
   url: string;
@@ -42,6 +45,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
       anonKey: await jwt.keyToken('anon'),
       serviceKey: await jwt.keyToken('service_role'),
       placesKey: secrets.placesKey,
+      gate: new AddressGate(settings.concurrentPerAddress, settings.queuedPerAddress),
     };
 
     let server!: http.Server;
@@ -55,10 +59,12 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
       },
     });
 
-    // Browsers on another origin (a dev server, an Android WebView) need CORS; same-origin needs none.
+    // Browsers on another origin (a dev server, an Android WebView) need CORS; same-origin needs
+    // none. Only the listed origins are answered (known once the port is).
+    let allowed = new Set<string>();
     await app.register(cors, {
-      // The asking origin, or any when a request names none; no credentials are involved.
-      origin: (requestOrigin, grant) => grant(null, requestOrigin ?? '*'),
+      // A request without an origin is no browser's cross-origin call: it needs no grant.
+      origin: (requestOrigin, grant) => grant(null, requestOrigin !== undefined && allowed.has(requestOrigin) ? requestOrigin : false),
       methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
       // No allowedHeaders: a preflight is granted the headers it asks for, so supabase-js
       // (apikey, authorization, x-client-info, prefer, range…) and the places client's
@@ -70,6 +76,8 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
     });
     // Before any route: the plugin attaches itself to each route as it is declared.
     await registerCompression(app);
+    registerEdgeHeaders(app, ctx);
+    registerAddressGate(app, ctx);
 
     app.setErrorHandler((err, _req, reply) => {
       if (err instanceof HttpError) return err.sendWith(reply);
@@ -94,6 +102,7 @@ export async function startStack(settings: StackSettings): Promise<RunningStack>
     const addr = server.address();
     const port = typeof addr === 'object' && addr ? addr.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    allowed = new Set(settings.corsOrigins ?? defaultCorsOrigins(settings, port));
 
     let closed = false;
     return {

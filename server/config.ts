@@ -44,6 +44,17 @@ export interface StackSettings {
   maxResponseBytes: number;
   /** Load the bundled (synthetic) stations of data/places/ into an empty database at start. */
   importStations: boolean;
+  /**
+   * Origins whose pages may call the stack (CORS). Unset: the stack's own origin (by every
+   * loopback name when it listens on loopback), its public URL and the Vite dev server's.
+   */
+  corsOrigins?: string[];
+  /** The origin a reverse proxy serves the stack at (PUMPORA_PUBLIC_URL), if any. */
+  publicUrl?: string;
+  /** REST and auth requests of one client address that run at once; 0 for no bound. */
+  concurrentPerAddress: number;
+  /** Requests of one address that may wait beyond those; more are answered 429. */
+  queuedPerAddress: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -69,6 +80,24 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     .split(',')
     .map((x) => x.trim())
     .filter(Boolean);
+}
+
+/** An origin as browsers send it in `Origin`: scheme, host and a port only when not the scheme's own. */
+export function canonicalOrigin(raw: string): string | undefined {
+  try {
+    const u = new URL(raw.trim());
+    if (!u.host || u.pathname.replace(/\/+$/, '') !== '' || u.search || u.hash || u.username) return undefined;
+    // A native shell's scheme (capacitor://localhost) has no origin in URL's terms; browsers send it so.
+    return u.origin === 'null' ? `${u.protocol}//${u.host}` : u.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function originSetting(name: string, raw: string): string {
+  const o = canonicalOrigin(raw);
+  if (!o) throw new Error(`${name}: "${raw}" is not an origin like https://pumpora.example or http://localhost:5173`);
+  return o;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSettings {
@@ -99,6 +128,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StackSett
     statementTimeoutMs: intSetting(env, 'PUMPORA_STATEMENT_TIMEOUT_MS', 5000),
     maxResponseBytes: intSetting(env, 'PUMPORA_MAX_RESPONSE_BYTES', 16 * 1024 * 1024),
     importStations: boolSetting(env, 'PUMPORA_IMPORT_STATIONS', true),
+    corsOrigins: env.PUMPORA_CORS_ORIGINS === undefined ? undefined : listSetting(env, 'PUMPORA_CORS_ORIGINS').map((o) => originSetting('PUMPORA_CORS_ORIGINS', o)),
+    publicUrl: env.PUMPORA_PUBLIC_URL?.trim() || undefined,
+    // A browser opens up to six connections to one host, so one phone never waits in its own line.
+    concurrentPerAddress: intSetting(env, 'PUMPORA_CONCURRENT_PER_ADDRESS', 6),
+    queuedPerAddress: intSetting(env, 'PUMPORA_QUEUED_PER_ADDRESS', 100),
   };
 }
 

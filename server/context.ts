@@ -1,6 +1,7 @@
 import type { Database } from './db/database.ts';
 import type { JwtService } from './auth/jwt.ts';
 import type { StackSettings } from './config.ts';
+import type { AddressGate } from './http/address_gate.ts';
 
 export interface StackContext {
   settings: StackSettings;
@@ -12,4 +13,6 @@ export interface StackContext {
   serviceKey: string;
   /** Key the local places service accepts. */
   placesKey: string;
+  /** The per-address line in front of the database (REST and auth requests). */
+  gate: AddressGate;
 }

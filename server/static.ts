@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { StackContext } from './context.ts';
+import { headersFileName } from './http/edge_headers.ts';
 
 const placeholder = `<!doctype html><html lang="th"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Pumpora</title><body style="font-family:sans-serif;padding:2rem"><h1>Pumpora</h1>
@@ -33,6 +34,8 @@ export async function registerStatic(app: FastifyInstance, ctx: StackContext): P
       root: dir,
       prefix: '/',
       wildcard: false,
+      // The headers file is for the server, as static hosts keep it.
+      allowedPath: (pathname) => pathname !== `/${headersFileName}`,
       index: ['index.html'],
       cacheControl: false,
       // The build writes .br and .gz beside each compressible file; they go out as they
@@ -45,7 +48,7 @@ export async function registerStatic(app: FastifyInstance, ctx: StackContext): P
     app.get('/*', (req, reply) => {
       const pathname = req.url.split('?')[0];
       // A missing file (an old hashed asset) must stay a 404, or a stale page would run HTML as a script.
-      const isClientRoute = !/^\/(rest|auth|realtime|maps|basemap|assets)\//.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname);
+      const isClientRoute = !/^\/(rest|auth|realtime|maps|basemap|assets)\//.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname) && pathname !== `/${headersFileName}`;
       return isClientRoute ? reply.type('text/html').sendFile('index.html') : notFound(req, reply);
     });
     app.setNotFoundHandler(notFound);

@@ -61,6 +61,24 @@ export function stationProblems(s: Omit<StationInput, 'id'>): string[] {
   return out;
 }
 
+/**
+ * For each row, what the insert guard would refuse in its labels beyond the checks of
+ * stationProblems: a name or brand that is empty once spaces and invisible characters are
+ * removed by the backend's own normalisation; empty when it passes.
+ */
+export async function blankLabelProblems(db: Queryable, rows: Array<Pick<StationInput, 'name' | 'brand'>>): Promise<string[][]> {
+  if (rows.length === 0) return [];
+  const r = await db.query<{ n: number; blank_name: boolean; blank_brand: boolean }>(
+    `select x.n, private.normalized_label(x.name) = '' as blank_name, private.normalized_label(x.brand) = '' as blank_brand
+       from json_to_recordset($1::json) as x(n integer, name text, brand text) order by x.n`,
+    [JSON.stringify(rows.map((x, n) => ({ n, name: x.name, brand: x.brand })))],
+  );
+  return r.rows.map((x) => [
+    ...(x.blank_name ? ['name is empty once spaces and invisible characters are removed'] : []),
+    ...(x.blank_brand ? ['brand is empty once spaces and invisible characters are removed'] : []),
+  ]);
+}
+
 export type Duplicate = { of: 'row'; index: number } | { of: 'database'; id: string; name: string; brand: string };
 
 type Keyed = Pick<StationInput, 'name' | 'brand' | 'lat' | 'lng'>;
@@ -160,6 +178,8 @@ export async function insertStations(tx: Queryable, rows: StationInput[]): Promi
         select 1 from (select s.name, s.brand from public.stations s where ${nearby('s', 'x')} offset 0) s
          where private.normalized_label(s.name) = private.normalized_label(x.name)
            and private.normalized_label(s.brand) = private.normalized_label(x.brand))
+        -- A blank label would make the guard refuse the whole statement.
+        and private.normalized_label(x.name) <> '' and private.normalized_label(x.brand) <> ''
      on conflict (id) do nothing
      returning id`,
     [JSON.stringify(rows)],

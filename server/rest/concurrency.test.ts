@@ -12,7 +12,9 @@ describe.each(backends)('concurrent writes (%s)', (backend) => {
   let n = 0;
 
   beforeAll(async () => {
-    stack = await startTestStack(backend, behindLoopbackProxy);
+    // All requests come from this one address; the database's own limits are what is tested,
+    // with nothing in front of it taking turns.
+    stack = await startTestStack(backend, { ...behindLoopbackProxy, concurrentPerAddress: 0 });
   }, heavy);
   afterAll(async () => {
     await stack?.destroy();
