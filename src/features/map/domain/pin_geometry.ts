@@ -2,7 +2,7 @@
 // rasterises the pin files) and the browser's canvas drawing share them.
 import { AppColors } from '../../../core/constants/app_colors.ts';
 
-export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data'] as const;
+export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data', 'expired'] as const;
 export type MarkerStatusKey = (typeof MARKER_STATUS_KEYS)[number];
 
 /** Status key → PNG bytes. */
@@ -25,6 +25,8 @@ export function markerFillColor(key: string): number {
       return AppColors.unavailable;
     case 'uncertain':
       return AppColors.uncertain;
+    case 'expired':
+      return AppColors.expired;
     default:
       return AppColors.blueAccent;
   }
@@ -39,6 +41,9 @@ export function markerHue(key: string): number {
       return 0;
     case 'uncertain':
       return 30;
+    case 'expired':
+      // The default pin cannot be grey; its hue stays clear of every other status.
+      return 270;
     default:
       return 210;
   }
@@ -144,9 +149,24 @@ export const GLYPH_COLOR = 0xff111827;
 const seg = (ax: number, ay: number, bx: number, by: number): GlyphSegment => ({ from: { x: ax, y: ay }, to: { x: bx, y: by } });
 const joint = (x: number, y: number) => ({ center: { x, y }, radius: GLYPH_WIDTH / 2 });
 
+// A clock for a report too old to go by: a ring of short strokes with round joints, and two hands.
+const clockCentre = { x: 32, y: 49 };
+const clockRadius = 7.5;
+const clockSides = 16;
+const clockPoint = (i: number) => {
+  const a = (2 * Math.PI * i) / clockSides;
+  return { x: clockCentre.x + clockRadius * Math.cos(a), y: clockCentre.y + clockRadius * Math.sin(a) };
+};
+const clockRing: GlyphSegment[] = Array.from({ length: clockSides }, (_, i) => {
+  const a = clockPoint(i);
+  const b = clockPoint(i + 1);
+  return seg(a.x, a.y, b.x, b.y);
+});
+
 /**
  * The shape each status carries on its pin besides its colour, in the body below the dot and
- * clear of (32, 28) and (32, 60): ✓ available, ✕ out of fuel, ? uncertain, – no data.
+ * clear of (32, 28) and (32, 60): ✓ available, ✕ out of fuel, ? uncertain, – no data, a clock
+ * for a report too old to go by.
  */
 export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freeze({
   available: { segments: [seg(24, 50, 30, 56), seg(30, 56, 40, 44)], dots: [joint(30, 56)] },
@@ -156,6 +176,10 @@ export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freez
     dots: [joint(29, 42.5), joint(35, 42.5), joint(37, 45.5), joint(32, 50), { center: { x: 32, y: 57 }, radius: 2.2 }],
   },
   no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
+  expired: {
+    segments: [...clockRing, seg(32, 49, 32, 45), seg(32, 49, 35, 49)],
+    dots: [...Array.from({ length: clockSides }, (_, i) => { const p = clockPoint(i); return joint(p.x, p.y); }), joint(32, 49)],
+  },
 });
 
 /** The glyph of a status key; "no_data"'s for any other key. */
@@ -164,4 +188,4 @@ export function pinGlyph(key: string): Glyph {
 }
 
 /** The legend's text for each glyph, the same shapes as characters. */
-export const GLYPH_TEXT: Readonly<Record<MarkerStatusKey, string>> = Object.freeze({ available: '✓', unavailable: '✕', uncertain: '?', no_data: '–' });
+export const GLYPH_TEXT: Readonly<Record<MarkerStatusKey, string>> = Object.freeze({ available: '✓', unavailable: '✕', uncertain: '?', no_data: '–', expired: '◷' });

@@ -90,7 +90,8 @@ const row = (id: string, station_id: string, status: string, extra: Record<strin
   status,
   confirm_count: 0,
   dispute_count: 0,
-  created_at: '2025-01-01T09:00:00Z',
+  // Newer than the fixture stations' reports (ten minutes old), within the age.
+  created_at: new Date(Date.now() - 60_000).toISOString(),
   ...extra,
 });
 
@@ -158,7 +159,7 @@ describe('live station list', () => {
     await settle();
     expect(notifications.shown.map((n) => n.id)).toEqual([notificationIdFor('a')]);
     const a = c.get(filteredStationsProvider).find((s) => s.id === 'a')!;
-    expect([a.latest_report_id, a.latest_status, a.display_status, a.note, a.confirm_count]).toEqual(['r2', 'unavailable', 'expired', 'หมด', 0]);
+    expect([a.latest_report_id, a.latest_status, a.display_status, a.note, a.confirm_count]).toEqual(['r2', 'unavailable', 'unavailable', 'หมด', 0]);
     // An older report of b than the one listed moves nothing.
     expect(c.get(filteredStationsProvider).find((s) => s.id === 'b')!.latest_report_id).toBe('r-b');
 
@@ -218,12 +219,12 @@ describe('overrides that yield to newer reports', () => {
   });
 
   test('own report: shown with its own time until a fetched list shows it, then the backend again', async () => {
-    const { c, repo, watchMap, serve } = setup([station('s', { latest_report_id: 'old', reported_at: '2025-01-01T08:00:00Z' })]);
+    const { c, repo, watchMap, serve } = setup([station('s', { latest_report_id: 'old', reported_at: new Date(Date.now() - 2 * 3600_000).toISOString() })]);
     (c.get(locationAdapterProvider) as FakeLocationAdapter).moveTo(13.7, 100.5);
     await settle();
     watchMap();
     const form = { ...initialReportForm(c.get(filteredStationsProvider)[0]), status: 'unavailable' as const };
-    repo.reportAnswer = async () => ({ id: 'mine', created_at: '2025-01-01T10:00:00Z' });
+    repo.reportAnswer = async () => ({ id: 'mine', created_at: new Date(Date.now() - 1000).toISOString() });
     const reportedAt = DateTime.now();
     expect((await submitReport(c, c.get(filteredStationsProvider)[0], form)).kind).toBe('stored');
     const shown = () => c.get(filteredStationsProvider)[0];
@@ -234,7 +235,7 @@ describe('overrides that yield to newer reports', () => {
     expect(shown().reported_at?.toEpochMicros()).toBe(reportedAt.toEpochMicros());
 
     // Another device reports it available later; the list is fetched again: the newer report shows.
-    serve([station('s', { latest_report_id: 'theirs', latest_status: 'available', display_status: 'available', reported_at: '2025-01-01T11:00:00Z' })]);
+    serve([station('s', { latest_report_id: 'theirs', latest_status: 'available', display_status: 'available', reported_at: new Date().toISOString() })]);
     c.get(mapCenterProvider.notifier).updateFromLocation(13.71, 100.5);
     await settle();
     expect(shown().display_status).toBe('available');
