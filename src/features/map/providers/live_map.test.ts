@@ -18,6 +18,7 @@ import { mapScreenOpenedProvider, startStationServices } from './station_service
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
 import { statusAlertProvider, statusAlertToastsProvider } from './status_alert_provider.ts';
+import { ownReportIdsProvider } from './own_reports_provider.ts';
 import { entryYields } from './../domain/station_overrides.ts';
 import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
 import { beginWrite, noLocalWrites, settleWrite } from '../domain/local_writes.ts';
@@ -144,6 +145,37 @@ describe('status alerts', () => {
     stream.push([row('r4', 'c', 'unavailable')]);
     stream.push([row('r5', 'd', 'unavailable')]);
     expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['d', 'c', 'a']);
+  });
+});
+
+describe("status alerts skip this device's own reports", () => {
+  test.each([
+    ['heard after the backend answered', false],
+    ['heard while the report is on its way', true],
+  ])("its own report raises no alert (%s); another device's right after does", async (_case, heardFirst) => {
+    const { c, repo, stream, watchMap } = setup([station('a', { latest_status: 'available' }), station('b', { latest_status: 'available' })]);
+    (c.get(locationAdapterProvider) as FakeLocationAdapter).moveTo(13.7, 100.5);
+    await settle();
+    watchMap();
+    let answer!: () => void;
+    repo.reportAnswer = () => new Promise((resolve) => (answer = () => resolve({ id: 'mine', created_at: new Date().toISOString() })));
+    const form = { ...initialReportForm(c.get(filteredStationsProvider)[0]), status: 'unavailable' as const };
+    const submitted = submitReport(c, c.get(filteredStationsProvider)[0], form);
+    await settle();
+    if (heardFirst) stream.push([row('mine', 'a', 'unavailable')]);
+    answer();
+    expect((await submitted).kind).toBe('stored');
+    stream.push([row('mine', 'a', 'unavailable')]);
+    await settle();
+    expect(c.get(ownReportIdsProvider).has('mine')).toBe(true);
+    expect(notifications.shown).toEqual([]);
+    expect(c.get(statusAlertToastsProvider)).toEqual([]);
+
+    // The same rule alerts for another device's report, so the silence above was the skip.
+    stream.push([row('theirs', 'b', 'unavailable'), row('mine', 'a', 'unavailable')]);
+    await settle();
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['b']);
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationIdFor('b')]);
   });
 });
 
