@@ -151,7 +151,7 @@ const joint = (x: number, y: number) => ({ center: { x, y }, radius: GLYPH_WIDTH
 
 // A clock for a report too old to go by: a ring of short strokes with round joints, and two hands.
 const clockCentre = { x: 32, y: 49 };
-const clockRadius = 7.5;
+const clockRadius = 8.5;
 const clockSides = 16;
 const clockPoint = (i: number) => {
   const a = (2 * Math.PI * i) / clockSides;
@@ -177,7 +177,7 @@ export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freez
   },
   no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
   expired: {
-    segments: [...clockRing, seg(32, 49, 32, 45), seg(32, 49, 35, 49)],
+    segments: [...clockRing, seg(32, 49, 32, 44.5), seg(32, 49, 35.5, 49)],
     dots: [...Array.from({ length: clockSides }, (_, i) => { const p = clockPoint(i); return joint(p.x, p.y); }), joint(32, 49)],
   },
 });
