@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { closeTo, pinBody, pixel, type Centre } from './map_pixels.ts';
-import { addReport, addStations, drag, newPhone, relinkStatus, otherDevice, PHONE, ROUTABLE, settle, testId, type OtherDevice, type Phone } from './phone.ts';
+import { addReport, addStations, animationsDone, drag, newPhone, relinkStatus, otherDevice, PHONE, ROUTABLE, settle, testId, type OtherDevice, type Phone } from './phone.ts';
 import { keepScreenshot } from './screenshots.ts';
 
 const viewport = PHONE;
 const settled = { timeout: 30_000, interval: 200 };
-const HOUR_MS = 3600_000;
 
 // Three groups of stations far apart (each phone sees only its own within the 15 km radius).
 // Chiang Mai: a fresh station and one the backend already calls old.
@@ -177,6 +176,7 @@ describe('truth a driver can act on', () => {
     await expect.poll(() => sheetStatus(page), settled).toBe('expired');
     expect(await testId(page, 'updated-time').innerText()).toBe('เมื่อ 7 ชั่วโมง ที่แล้ว');
     expect(await page.locator('[data-testid="sheet-fuel"][data-mine="true"]').count()).toBe(0);
+    await animationsDone(page);
     await keepScreenshot(page, 'truth-sheet-offline-7h');
     await closeSheet(page);
     await showMap(page);
@@ -208,6 +208,7 @@ describe('truth a driver can act on', () => {
     await expect.poll(() => testId(page, 'vote-confirm').innerText(), settled).toBe('ใช่ (3)');
     await expect.poll(() => testId(page, 'snack-bar').innerText(), settled).toBe('ขอบคุณสำหรับการยืนยันข้อมูล!');
     expect(await testId(page, 'updated-time').innerText()).toBe(updated);
+    await animationsDone(page);
     await keepScreenshot(page, 'truth-sheet-after-vote');
     await closeSheet(page);
     expect(await row(page, VOTED.id).locator('[data-testid="row-age"]').innerText()).toBe(updated);
@@ -253,6 +254,8 @@ describe('truth a driver can act on', () => {
     expect(await testId(page, 'own-report').innerText()).toContain('รายงานของคุณ');
     expect(await testId(page, 'vote-confirm').count()).toBe(0);
     expect(await sheetStatus(page)).toBe('unavailable');
+    await animationsDone(page);
+    await testId(page, 'own-report').scrollIntoViewIfNeeded();
     await keepScreenshot(page, 'truth-sheet-own-report');
     await closeSheet(page);
 

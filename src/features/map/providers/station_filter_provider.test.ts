@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
-import { DateTime } from '../../../core/time/date_time.ts';
 import { overrideShown, station, StandInStations } from '../../../../test/fixtures/stations.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { StationFilter, StationSortBy } from '../domain/models/station_filter.ts';

@@ -2,10 +2,10 @@
 // repository, worded for the driver.
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { AppLocalizations, enUS, thTH } from '../l10n/app_localizations.ts';
-import { createBackendClient } from '../services/backend_client.ts';
-import { StationRepository } from '../../features/map/data/station_repository.ts';
-import { retryAfterSeconds, voteErrorText, waitText } from './user_error_text.ts';
+import { AppLocalizations, enUS, thTH } from '../../../core/l10n/app_localizations.ts';
+import { createBackendClient } from '../../../core/services/backend_client.ts';
+import { StationRepository } from './station_repository.ts';
+import { retryAfterSeconds, voteErrorText, waitText } from '../../../core/format/user_error_text.ts';
 
 const th = new AppLocalizations(thTH);
 const en = new AppLocalizations(enUS);
