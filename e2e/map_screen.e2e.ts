@@ -264,7 +264,7 @@ describe('the map screen in the browser', () => {
     expect(fetches.length).toBeGreaterThan(before);
     expect(await testId(page, 'offline-banner-text').innerText()).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
     // And, under it, how old the shown list is.
-    expect(await testId(page, 'offline-banner-age').innerText()).toMatch(/^ข้อมูลเมื่อ /);
+    expect(await testId(page, 'offline-banner-age').innerText()).toMatch(/^ข้อมูลเมื่อ(ครู่นี้| .+ ที่แล้ว)$/);
     expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
     expect(await testId(page, 'no-results').count()).toBe(0);
     await keepScreenshot(page, 'map-screen-offline');

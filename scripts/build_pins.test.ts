@@ -45,9 +45,9 @@ describe('status pin files', () => {
     ['unavailable', [32, 50]],
     ['uncertain', [32, 56]],
     ['no_data', [32, 50]],
-    // On the clock's ring, left of its centre, and on its hour hand.
+    // On the clock's ring, left of its centre, and on its hand at 6.
     ['expired', [23, 49]],
-    ['expired', [32, 46]],
+    ['expired', [32, 52]],
   ] as const)('%s carries its glyph', (key, [x, y]) => {
     expect(at(renderPin(key), x, y)).toEqual(INK);
   });
