@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppLocalizations, enUS, thTH } from '../../../core/l10n/app_localizations.ts';
-import { createBackendClient } from '../../../core/services/backend_client.ts';
+import { createBackendClient, withRetryAfter } from '../../../core/services/backend_client.ts';
 import { StationRepository } from './station_repository.ts';
 import { retryAfterSeconds, voteErrorText, waitText } from '../../../core/format/user_error_text.ts';
 
@@ -96,9 +96,25 @@ describe('a refused vote, as the driver reads it', () => {
     expect(voteErrorText(error, en)).toBe(english);
   });
 
-  test('the Retry-After header reaches the error, and only a failed REST answer is touched', async () => {
+  test('the Retry-After header reaches the error', async () => {
     const error = await voteRefusal(429, { code: 'P0001', message: 'x', hint: 'rate_limited' }, { 'Retry-After': '45' });
     expect(error).toMatchObject({ hint: 'rate_limited', retryAfter: '45', message: 'x' });
+  });
+
+  test.each<[string, string, number, string, boolean]>([
+    // url, status, body → whether the body is rewritten
+    ['a failed REST answer', 'http://b.test/rest/v1/confirmations', 429, '{"hint":"rate_limited"}', true],
+    ['a successful REST answer', 'http://b.test/rest/v1/confirmations', 201, '{"hint":"rate_limited"}', false],
+    ['an auth answer', 'http://b.test/auth/v1/signup', 429, '{"msg":"too many"}', false],
+    ['a body that is not a JSON object', 'http://b.test/rest/v1/confirmations', 429, 'Too Many Requests', false],
+  ])('withRetryAfter: %s', async (_case, url, status, body, rewritten) => {
+    const answer = new Response(body, { status, headers: { 'Retry-After': '30', 'Content-Type': 'application/json' } });
+    const passed = await withRetryAfter(async () => answer)(url);
+    const text = await passed.text();
+    expect(passed.status).toBe(status);
+    expect(passed.headers.get('Retry-After')).toBe('30');
+    if (rewritten) expect(JSON.parse(text)).toEqual({ ...JSON.parse(body), retry_after: '30' });
+    else expect(text).toBe(body);
   });
 });
 
