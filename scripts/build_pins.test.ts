@@ -46,7 +46,7 @@ describe('status pin files', () => {
     ['uncertain', [32, 56]],
     ['no_data', [32, 50]],
     // On the clock's ring, left of its centre, and on its hand at 6.
-    ['expired', [23, 49]],
+    ['expired', [24, 49]],
     ['expired', [32, 52]],
   ] as const)('%s carries its glyph', (key, [x, y]) => {
     expect(at(renderPin(key), x, y)).toEqual(INK);

@@ -152,7 +152,7 @@ const joint = (x: number, y: number) => ({ center: { x, y }, radius: GLYPH_WIDTH
 // A clock for a report too old to go by: a ring of short strokes with round joints, and two hands
 // (at 3 and 6, clear of the probes at (32, 45) and (32, 60)).
 const clockCentre = { x: 32, y: 49 };
-const clockRadius = 8.5;
+const clockRadius = 8;
 const clockSides = 16;
 const clockPoint = (i: number) => {
   const a = (2 * Math.PI * i) / clockSides;
@@ -178,7 +178,7 @@ export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freez
   },
   no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
   expired: {
-    segments: [...clockRing, seg(32, 49, 35.5, 49), seg(32, 49, 32, 53.5)],
+    segments: [...clockRing, seg(32, 49, 35, 49), seg(32, 49, 32, 53)],
     dots: [...Array.from({ length: clockSides }, (_, i) => { const p = clockPoint(i); return joint(p.x, p.y); }), joint(32, 49)],
   },
 });
