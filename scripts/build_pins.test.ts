@@ -45,9 +45,9 @@ describe('status pin files', () => {
     ['unavailable', [32, 50]],
     ['uncertain', [32, 56]],
     ['no_data', [32, 50]],
-    // On the clock's ring, left of its centre, and on its hand at 6.
+    // On the clock's ring, left of its centre, and on its minute hand.
     ['expired', [24, 49]],
-    ['expired', [32, 52]],
+    ['expired', [32, 49]],
   ] as const)('%s carries its glyph', (key, [x, y]) => {
     expect(at(renderPin(key), x, y)).toEqual(INK);
   });

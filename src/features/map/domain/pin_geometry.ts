@@ -149,20 +149,26 @@ export const GLYPH_COLOR = 0xff111827;
 const seg = (ax: number, ay: number, bx: number, by: number): GlyphSegment => ({ from: { x: ax, y: ay }, to: { x: bx, y: by } });
 const joint = (x: number, y: number) => ({ center: { x, y }, radius: GLYPH_WIDTH / 2 });
 
-// A clock for a report too old to go by: a ring of short strokes with round joints, and two hands
-// (at 3 and 6, clear of the probes at (32, 45) and (32, 60)).
-const clockCentre = { x: 32, y: 49 };
-const clockRadius = 8;
-const clockSides = 16;
-const clockPoint = (i: number) => {
-  const a = (2 * Math.PI * i) / clockSides;
-  return { x: clockCentre.x + clockRadius * Math.cos(a), y: clockCentre.y + clockRadius * Math.sin(a) };
+// A clock for a report too old to go by. Strokes of the glyph width would fill its small face,
+// so it is drawn in finer lines: runs of small dots close enough to read as one stroke (a ring
+// and two hands, at 12 and 3), clear of the probes at (32, 28), (32, 45) and (32, 60).
+const clockCentre = { x: 32, y: 50.5 };
+const dotRun = (from: Point, to: Point, radius: number): { center: Point; radius: number }[] => {
+  const steps = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / 0.5));
+  return Array.from({ length: steps + 1 }, (_, i) => ({ center: { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }, radius }));
 };
-const clockRing: GlyphSegment[] = Array.from({ length: clockSides }, (_, i) => {
-  const a = clockPoint(i);
-  const b = clockPoint(i + 1);
-  return seg(a.x, a.y, b.x, b.y);
-});
+const clockRing = (radius: number, dot: number) => {
+  const n = Math.ceil((2 * Math.PI * radius) / 0.5);
+  return Array.from({ length: n }, (_, i) => {
+    const a = (2 * Math.PI * i) / n;
+    return { center: { x: clockCentre.x + radius * Math.cos(a), y: clockCentre.y + radius * Math.sin(a) }, radius: dot };
+  });
+};
+const clockDots = [
+  ...clockRing(7.5, 1.5),
+  ...dotRun(clockCentre, { x: clockCentre.x, y: clockCentre.y - 2.75 }, 1.1),
+  ...dotRun(clockCentre, { x: clockCentre.x + 3.5, y: clockCentre.y }, 1.1),
+];
 
 /**
  * The shape each status carries on its pin besides its colour, in the body below the dot and
@@ -177,10 +183,7 @@ export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freez
     dots: [joint(29, 42.5), joint(35, 42.5), joint(37, 45.5), joint(32, 50), { center: { x: 32, y: 57 }, radius: 2.2 }],
   },
   no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
-  expired: {
-    segments: [...clockRing, seg(32, 49, 35, 49), seg(32, 49, 32, 53)],
-    dots: [...Array.from({ length: clockSides }, (_, i) => { const p = clockPoint(i); return joint(p.x, p.y); }), joint(32, 49)],
-  },
+  expired: { segments: [], dots: clockDots },
 });
 
 /** The glyph of a status key; "no_data"'s for any other key. */
