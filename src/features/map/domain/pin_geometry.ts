@@ -134,7 +134,7 @@ export interface GlyphSegment {
   readonly to: Point;
 }
 
-/** A status glyph: strokes of `GLYPH_WIDTH` and round dots (the joints and the question mark's point). */
+/** A status glyph: strokes of `GLYPH_WIDTH` and round dots (the joints, the question mark's point, the clock's fine lines). */
 export interface Glyph {
   readonly segments: readonly GlyphSegment[];
   readonly dots: readonly { readonly center: Point; readonly radius: number }[];
