@@ -1,8 +1,8 @@
 // A live map in a real Chromium over the built app and a local stack, with a second device (a
 // supabase-js client of its own): its report on a station in view raises the alert in the app
 // and, with the permission granted, one notification under the station's tag; the pin changes
-// colour with no camera move; a further report replaces the notification; and this device's
-// own report gives way to a newer one of the other device.
+// colour with no camera move; a further report replaces the notification; this device's own
+// report raises no alert and gives way to a newer one of the other device.
 //
 // Headless builds differ in what they do with notifications: the full browser keeps them in the
 // worker's list, the headless shell reports the permission denied however it was granted. The
@@ -175,7 +175,7 @@ describe('a live map with alerts', () => {
     await context.close();
   }, 180_000);
 
-  test("undecided permission: the toast offers device alerts; this device's report gives way to a newer one", async () => {
+  test("undecided permission: the toast offers device alerts; this device's report alerts nobody here and gives way to a newer one", async () => {
     const { context, page } = await openMap('prompt');
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
 
@@ -191,10 +191,14 @@ describe('a live map with alerts', () => {
     const onB: Centre = { latitude: B.lat, longitude: B.lng };
     await expect.poll(() => shows(page, B, onB, RED), settled).toBe(true);
 
-    // The rule has no exception for this device: its own report differs from the fetched status,
-    // so it alerts, and the permission is not decided yet, so the toast offers device alerts.
-    const alertOfB = async () => (await alerts(page)).find((a) => a.station === B.id);
-    await expect.poll(alertOfB, settled).toEqual({ station: B.id, title: `อัปเดตสถานะปั๊ม: ${B.name}`, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด' });
+    // This device's own report tells it nothing new: no alert, although it differs from the
+    // fetched status. Another device's report heard after it does alert (the same socket, in
+    // order, so the own one was heard first), and the permission is not decided yet, so the
+    // toast offers device alerts.
+    await other.repo.createReport(A.id, other.id, 'unavailable', [], {}, '');
+    const alertOfA = async () => (await alerts(page)).find((a) => a.station === A.id);
+    await expect.poll(alertOfA, settled).toEqual({ station: A.id, title: `อัปเดตสถานะปั๊ม: ${A.name}`, body: 'ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด' });
+    expect((await alerts(page)).find((a) => a.station === B.id)).toBeUndefined();
     expect(await testId(page, 'enable-device-alerts').count()).toBeGreaterThan(0);
 
     // Later the other device finds fuel there: the newer report wins over this device's own.

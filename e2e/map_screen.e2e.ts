@@ -18,7 +18,7 @@ const { width: W, height: H } = PHONE;
 const HOME: Centre = { latitude: 13.7563, longitude: 100.5018 };
 
 // Each label after the glyph its pins carry.
-const LEGEND = ['✓\n\nมีน้ำมัน', '✕\n\nน้ำมันหมด', '?\n\nไม่แน่ชัด/เก่า', '–\n\nยังไม่มีข้อมูล'];
+const LEGEND = ['✓\n\nมีน้ำมัน', '✕\n\nน้ำมันหมด', '?\n\nไม่แน่ชัด', '◷\n\nข้อมูลเก่า', '–\n\nยังไม่มีข้อมูล'];
 
 const AMBER: Rgb = [0xf5, 0x9e, 0x0b];
 const BLUE: Rgb = [0x44, 0x8a, 0xff];
@@ -264,7 +264,7 @@ describe('the map screen in the browser', () => {
     expect(fetches.length).toBeGreaterThan(before);
     expect(await testId(page, 'offline-banner-text').innerText()).toBe('คุณกำลังดูข้อมูลออฟไลน์ (จากแคช)');
     // And, under it, how old the shown list is.
-    expect(await testId(page, 'offline-banner-age').innerText()).toMatch(/^ข้อมูลเมื่อ /);
+    expect(await testId(page, 'offline-banner-age').innerText()).toMatch(/^ข้อมูลเมื่อ(ครู่นี้| .+ ที่แล้ว)$/);
     expect(await pinColours(page)).toEqual(SEEDS.map((s) => s.colour));
     expect(await testId(page, 'no-results').count()).toBe(0);
     await keepScreenshot(page, 'map-screen-offline');

@@ -183,6 +183,7 @@ const fills: Record<string, [number, number, number, number]> = {
   unavailable: [0xef, 0x44, 0x44, 255],
   uncertain: [0xf5, 0x9e, 0x0b, 255],
   no_data: [0x44, 0x8a, 0xff, 255],
+  expired: [0x9c, 0xa3, 0xaf, 255],
 };
 const white = [255, 255, 255, 255];
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -194,7 +195,7 @@ describe.each([
 ] as const)('pins %s', (_, source) => {
   it('are 64 × 80 PNGs: fill colour in the body, white dot, transparent corners', async () => {
     const reports = await drawAndRead(source);
-    expect(reports.map((r) => r.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data']);
+    expect(reports.map((r) => r.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data', 'expired']);
     for (const r of reports) {
       expect(r.signature, r.key).toEqual(PNG_SIGNATURE);
       expect([r.width, r.height], r.key).toEqual([64, 80]);
@@ -213,7 +214,7 @@ describe.each([
 describe('the built pin files', () => {
   it('match the canvas drawing of the same geometry, whatever the rasteriser does at the edges', async () => {
     const diffs = await compareBuiltWithCanvas();
-    expect(diffs.map((d) => d.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data']);
+    expect(diffs.map((d) => d.key)).toEqual(['available', 'unavailable', 'uncertain', 'no_data', 'expired']);
     for (const d of diffs) {
       const seen = JSON.stringify(d);
       // A shape a pixel out of place, or a pixel too large, would fail each of these.
@@ -228,7 +229,7 @@ describe('the built pin files', () => {
 });
 
 describe('loading in the page', () => {
-  it('installs the four images once, and nothing for a closed screen', async () => {
+  it('installs the five images once, and nothing for a closed screen', async () => {
     const result = await page.evaluate(async () => {
       const mod = (window as unknown as { markerIcons: typeof import('../src/features/map/presentation/widgets/marker_icons.ts') }).markerIcons;
       const installs: string[][] = [];
@@ -239,7 +240,7 @@ describe('loading in the page', () => {
     expect(result).toEqual({
       shown: true,
       closed: false,
-      installs: [['available', 'unavailable', 'uncertain', 'no_data']],
+      installs: [['available', 'unavailable', 'uncertain', 'no_data', 'expired']],
     });
   });
 });

@@ -362,7 +362,7 @@ describe('reporting in the browser', () => {
     await openHistory(page);
     const items = await historyItems(page);
     expect(items.map(({ station, time, trust }) => ({ station, time, trust }))).toEqual([
-      { station: MINE.name, time: 'เมื่อ เมื่อครู่นี้ ที่แล้ว', trust: 'ความน่าเชื่อถือ: 5.0' },
+      { station: MINE.name, time: 'เมื่อครู่นี้', trust: 'ความน่าเชื่อถือ: 5.0' },
       { station: OLDER.name, time: 'เมื่อ 2 ชั่วโมง ที่แล้ว', trust: 'ความน่าเชื่อถือ: 7.5' },
       { station: OLDEST.name, time: 'เมื่อ 5 ชั่วโมง ที่แล้ว', trust: 'ความน่าเชื่อถือ: 3.3' },
     ]);

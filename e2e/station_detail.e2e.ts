@@ -375,8 +375,9 @@ describe('the station detail sheet in the browser', () => {
   }, 120_000);
 
   test('a vote the backend refuses shows the red message and the counts come back', async () => {
-    // A flood limit of the kind the backend puts on reports, for votes, for this test only.
-    const refusal = 'Too many votes from this device. Please try again later.';
+    // A flood limit of the kind the backend puts on reports, for votes, for this test only; the
+    // sheet words it in the driver's language.
+    const refusal = 'โหวตถี่เกินไป โปรดลองใหม่ภายหลัง';
     await db().query(`
       create function public.e2e_refuse_votes() returns trigger language plpgsql as $$
       begin

@@ -9,6 +9,7 @@ const fills: Record<string, number[]> = {
   unavailable: [0xef, 0x44, 0x44, 255],
   uncertain: [0xf5, 0x9e, 0x0b, 255],
   no_data: [0x44, 0x8a, 0xff, 255],
+  expired: [0x9c, 0xa3, 0xaf, 255],
 };
 const WHITE = [255, 255, 255, 255];
 // The glyphs' near-black.
@@ -44,6 +45,9 @@ describe('status pin files', () => {
     ['unavailable', [32, 50]],
     ['uncertain', [32, 56]],
     ['no_data', [32, 50]],
+    // On the clock's ring, left of its centre, and on its minute hand.
+    ['expired', [24, 49]],
+    ['expired', [32, 49]],
   ] as const)('%s carries its glyph', (key, [x, y]) => {
     expect(at(renderPin(key), x, y)).toEqual(INK);
   });

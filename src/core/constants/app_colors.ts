@@ -8,6 +8,8 @@ export const AppColors = {
   uncertain: 0xfff59e0b,
   blueAccent: 0xff448aff,
   grey: 0xff6b7280,
+  /** A report too old to go by: its pin, legend dot and badge (the glyphs' ink reads on it at 7:1). */
+  expired: 0xff9ca3af,
   white: 0xffffffff,
   black: 0xff000000,
 } as const;

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { setupTimeAgoLocales, timeAgo } from './time_ago.ts';
+import { AppLocalizations, enUS, thTH } from './app_localizations.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -16,8 +17,8 @@ beforeAll(async () => {
 describe('timeAgo', () => {
   test.each([
     // [elapsed ms, Thai, English]
-    [30 * SECOND, 'เมื่อ เมื่อครู่นี้ ที่แล้ว', 'a moment ago'],
-    [44 * SECOND + 999, 'เมื่อ เมื่อครู่นี้ ที่แล้ว', 'a moment ago'],
+    [30 * SECOND, 'เมื่อครู่นี้', 'a moment ago'],
+    [44 * SECOND + 999, 'เมื่อครู่นี้', 'a moment ago'],
     [45 * SECOND, 'เมื่อ ประมาณหนึ่งนาที ที่แล้ว', 'a minute ago'],
     [89 * SECOND, 'เมื่อ ประมาณหนึ่งนาที ที่แล้ว', 'a minute ago'],
     [90 * SECOND, 'เมื่อ 2 นาที ที่แล้ว', '2 minutes ago'],
@@ -43,8 +44,8 @@ describe('timeAgo', () => {
     [800 * DAY, 'เมื่อ 2 ปี ที่แล้ว', '2 years ago'],
     [3650 * DAY, 'เมื่อ 10 ปี ที่แล้ว', '10 years ago'],
     // future times read as the shortest phrase
-    [-1, 'เมื่อ เมื่อครู่นี้ ที่แล้ว', 'a moment ago'],
-    [-3 * DAY, 'เมื่อ เมื่อครู่นี้ ที่แล้ว', 'a moment ago'],
+    [-1, 'เมื่อครู่นี้', 'a moment ago'],
+    [-3 * DAY, 'เมื่อครู่นี้', 'a moment ago'],
   ])('%d ms ago', (elapsed, thai, english) => {
     expect(timeAgo(ago(elapsed), 'th', now)).toBe(thai);
     expect(timeAgo(ago(elapsed), 'en', now)).toBe(english);
@@ -71,5 +72,31 @@ describe('timeAgo', () => {
   test('an invalid time is an error, not "NaN years ago"', () => {
     expect(() => timeAgo(new Date('not a date'), 'en', now)).toThrow(RangeError);
     expect(() => timeAgo({ toEpochMicros: () => Number.NaN }, 'th', now)).toThrow(RangeError);
+  });
+});
+
+describe('relative times inside the app\'s sentences', () => {
+  // The templates the list, the banner and the sheets put a relative time into.
+  const th = new AppLocalizations(thTH);
+  const en = new AppLocalizations(enUS);
+  test.each([
+    // [template key, elapsed ms, Thai, English]
+    ['reported_time', 30 * SECOND, 'รายงานเมื่อครู่นี้', 'reported a moment ago'],
+    ['reported_time', 5 * MINUTE, 'รายงานเมื่อ 5 นาที ที่แล้ว', 'reported 5 minutes ago'],
+    ['offline_list_age', 30 * SECOND, 'ข้อมูลเมื่อครู่นี้', 'Last updated a moment ago'],
+    ['offline_list_age', 44 * SECOND + 999, 'ข้อมูลเมื่อครู่นี้', 'Last updated a moment ago'],
+    ['offline_list_age', 45 * SECOND, 'ข้อมูลเมื่อ ประมาณหนึ่งนาที ที่แล้ว', 'Last updated a minute ago'],
+    ['offline_list_age', 7 * HOUR, 'ข้อมูลเมื่อ 7 ชั่วโมง ที่แล้ว', 'Last updated 7 hours ago'],
+  ])('%s, %d ms', (key, elapsed, thai, english) => {
+    expect(th.translate(key).replace('{time}', timeAgo(ago(elapsed), 'th', now))).toBe(thai);
+    expect(en.translate(key).replace('{time}', timeAgo(ago(elapsed), 'en', now))).toBe(english);
+  });
+
+  test('"just now" never carries the prefix or the suffix', () => {
+    for (const elapsed of [0, 1, 30 * SECOND, 44 * SECOND + 999, -5 * MINUTE]) {
+      const text = timeAgo(ago(elapsed), 'th', now);
+      expect(text).toBe('เมื่อครู่นี้');
+      expect(text).not.toMatch(/ที่แล้ว|เมื่อ /);
+    }
   });
 });

@@ -20,6 +20,8 @@ export interface RelativeTimePhrases {
   readonly prefix: string;
   readonly suffix: string;
   readonly lessThanOneMinute: string;
+  /** The "less than a minute" phrase reads alone, without prefix and suffix ("เมื่อครู่นี้" already says "ago"). */
+  readonly lessThanOneMinuteAlone?: boolean;
   readonly aboutAMinute: string;
   minutes(count: number): string;
   readonly aboutAnHour: string;
@@ -52,6 +54,8 @@ export const thaiRelativeTimePhrases: RelativeTimePhrases = Object.freeze({
   prefix: 'เมื่อ',
   suffix: 'ที่แล้ว',
   lessThanOneMinute: 'เมื่อครู่นี้',
+  // "เมื่อ เมื่อครู่นี้ ที่แล้ว" is garbled Thai: the phrase is a whole "just now" by itself.
+  lessThanOneMinuteAlone: true,
   aboutAMinute: 'ประมาณหนึ่งนาที',
   minutes: (n: number) => `${n} นาที`,
   aboutAnHour: 'ประมาณหนึ่งชั่วโมง',
@@ -99,7 +103,7 @@ function roundHalfAwayFromZero(x: number): number {
 
 /**
  * How long before `now` the given time was, e.g. "5 minutes ago" or
- * "เมื่อ 5 นาที ที่แล้ว". Future times read as the shortest phrase. A language
+ * "เมื่อ 5 นาที ที่แล้ว"; under 45 seconds Thai reads "เมื่อครู่นี้" alone. Future times read as the shortest phrase. A language
  * without installed phrases reads in English.
  */
 export function timeAgo(time: TimeAgoInput, languageCode: string, now: TimeAgoInput = new Date()): string {
@@ -115,7 +119,10 @@ export function timeAgo(time: TimeAgoInput, languageCode: string, now: TimeAgoIn
   const years = days / 365;
 
   let phrase: string;
-  if (seconds < 45) phrase = phrases.lessThanOneMinute;
+  if (seconds < 45) {
+    if (phrases.lessThanOneMinuteAlone === true) return phrases.lessThanOneMinute;
+    phrase = phrases.lessThanOneMinute;
+  }
   else if (seconds < 90) phrase = phrases.aboutAMinute;
   else if (minutes < 45) phrase = phrases.minutes(roundHalfAwayFromZero(minutes));
   else if (minutes < 90) phrase = phrases.aboutAnHour;

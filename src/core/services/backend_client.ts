@@ -58,6 +58,35 @@ class RefreshWatch {
   }
 }
 
+/**
+ * Hands a refusal's `Retry-After` on to the caller: supabase-js gives the parsed error body
+ * but not the answer's headers, so a REST answer that failed with that header gets it in its
+ * JSON error object as `retry_after` (the app then says when to try again).
+ */
+export function withRetryAfter(inner: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await inner(input, init);
+    const retryAfter = response.headers.get('Retry-After');
+    if (response.ok || retryAfter === null) return response;
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.includes('/rest/v1/')) return response;
+    const body = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = undefined;
+    }
+    const text =
+      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? JSON.stringify({ ...parsed, retry_after: retryAfter }) : body;
+    const headers = new Headers(response.headers);
+    // The body is given again as decoded text.
+    headers.delete('content-length');
+    headers.delete('content-encoding');
+    return new Response(text, { status: response.status, statusText: response.statusText, headers });
+  };
+}
+
 interface SessionStore {
   storage: SessionStorage | undefined;
   key: string;
@@ -134,7 +163,7 @@ class BackendClient extends SupabaseClient {
     super(url, _publicKey, {
       ...options,
       auth: { ...options.auth, storageKey: key },
-      global: { ...options.global, fetch: refreshes.wrap(options.global?.fetch ?? ((input, init) => fetch(input, init))) },
+      global: { ...options.global, fetch: withRetryAfter(refreshes.wrap(options.global?.fetch ?? ((input, init) => fetch(input, init)))) },
     });
     this._refreshes = refreshes;
     _stores.set(this, {

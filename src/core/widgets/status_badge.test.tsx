@@ -18,7 +18,8 @@ describe('StatusBadge', () => {
     ['unavailable', 'น้ำมันหมด', 'rgb(239, 68, 68)', 'rgba(239, 68, 68, 0.149)', words.red],
     ['uncertain', 'ไม่แน่ใจ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)', words.amber],
     ['pending', 'รอตรวจสอบ', 'rgb(245, 158, 11)', 'rgba(245, 158, 11, 0.149)', words.amber],
-    ['expired', 'ข้อมูลเก่า', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
+    // The lighter grey of its pin and legend row.
+    ['expired', 'ข้อมูลเก่า', 'rgb(156, 163, 175)', 'rgba(156, 163, 175, 0.149)', words.grey],
     ['no_data', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
     ['closed', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],
     ['Available', 'ไม่มีข้อมูล', grey, 'rgba(107, 114, 128, 0.149)', words.grey],

@@ -22,7 +22,8 @@ const looks: Readonly<Record<string, StatusBadgeLook>> = {
   unavailable: { label: 'น้ำมันหมด', color: AppColors.unavailable },
   uncertain: { label: 'ไม่แน่ใจ', color: AppColors.uncertain },
   pending: { label: 'รอตรวจสอบ', color: AppColors.uncertain },
-  expired: { label: 'ข้อมูลเก่า', color: AppColors.grey },
+  // The grey of its pin and legend row.
+  expired: { label: 'ข้อมูลเก่า', color: AppColors.expired },
 };
 
 const noData: StatusBadgeLook = { label: 'ไม่มีข้อมูล', color: AppColors.grey };

@@ -27,6 +27,10 @@ export class BackendError extends Error {
     readonly code?: string,
     readonly details?: string | null,
     readonly hint?: string | null,
+    /** The HTTP status of the answer, when known. */
+    readonly status?: number,
+    /** The answer's `Retry-After`, as the backend client hands it on (`retry_after`), when it had one. */
+    readonly retryAfter?: string | null,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -34,8 +38,10 @@ export class BackendError extends Error {
 }
 
 /** Throws the backend's failure of a call as a `BackendError`; returns when there is none. */
-function throwIfFailed(error: PostgrestError | null): asserts error is null {
-  if (error) throw new BackendError(error.message, error.code, error.details, error.hint);
+function throwIfFailed(error: PostgrestError | null, status?: number): asserts error is null {
+  if (!error) return;
+  const retryAfter = (error as { retry_after?: unknown }).retry_after;
+  throw new BackendError(error.message, error.code, error.details, error.hint, status, typeof retryAfter === 'string' ? retryAfter : null);
 }
 
 export interface StationRepositoryOptions {
@@ -160,7 +166,7 @@ export class StationRepository implements StationSource {
     prices: Readonly<Record<string, number>>,
     note: string,
   ): Promise<StoredReport | null> {
-    const { data, error } = await this.client
+    const { data, error, status: httpStatus } = await this.client
       .from('reports')
       .insert({
         station_id: stationId,
@@ -171,7 +177,7 @@ export class StationRepository implements StationSource {
         note,
       })
       .select('id, created_at');
-    throwIfFailed(error);
+    throwIfFailed(error, httpStatus);
     const row = (data as ReportRow[] | null)?.[0];
     if (typeof row?.id !== 'string') return null;
     return { id: row.id, created_at: typeof row.created_at === 'string' ? row.created_at : null };
@@ -180,8 +186,9 @@ export class StationRepository implements StationSource {
   /** Records this device's vote on a report; a later vote of the device on it replaces the earlier one. */
   async voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void> {
     // A merging upsert on the table's key (report_id, device_id).
-    const { error } = await this.client.from('confirmations').upsert({ report_id: reportId, device_id: deviceId, action });
-    throwIfFailed(error);
+    const { error, status } = await this.client.from('confirmations').upsert({ report_id: reportId, device_id: deviceId, action });
+    // Refusals say why in `hint` (own report, expired report, rate limit with Retry-After); the app words them.
+    throwIfFailed(error, status);
   }
 
   /** The station's 10 newest reports, newest first. */

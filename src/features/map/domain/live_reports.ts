@@ -1,3 +1,4 @@
+import { reportExpiredAt } from '../../../core/constants/report_expiry.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 import type { ReportRow } from './models/report_row.ts';
 import { Station } from './models/station.ts';
@@ -11,12 +12,9 @@ export interface LiveReport {
 /** Station id → its newest report heard live. Always replaced whole. */
 export type LiveReports = ReadonlyMap<string, LiveReport>;
 
-/** How long a report shows its status before the pin says it is too old to go by (the radius query's rule). */
-const expiresAfterMicros = 6 * 3600 * 1_000_000;
-
 /** The pin's status for a latest report, as the radius query decides it. */
 export function displayStatusOf(status: string, reportedAt: DateTime, confirms: number, disputes: number, now: DateTime): string {
-  if (reportedAt.toEpochMicros() < now.toEpochMicros() - expiresAfterMicros) return 'expired';
+  if (reportExpiredAt(reportedAt.toEpochMicros(), now.toEpochMicros())) return 'expired';
   if (disputes > confirms) return 'uncertain';
   return status;
 }

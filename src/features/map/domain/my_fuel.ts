@@ -47,7 +47,7 @@ export function fuelStanding(station: Pick<Station, 'display_status' | 'availabl
   return listed.some((f) => sameFuel(f, fuel)) ? 'has' : 'lacks';
 }
 
-/** The fuels the latest report lists as on sale; a report of "out of fuel" lists none. */
+/** The fuels the latest report lists as on sale; a report of "out of fuel" lists none, nor one too old to go by. */
 export function fuelsOnSale(station: Pick<Station, 'display_status' | 'available_fuels'>): readonly string[] {
-  return station.display_status === 'unavailable' ? [] : (station.available_fuels ?? []);
+  return station.display_status === 'unavailable' || station.display_status === 'expired' ? [] : (station.available_fuels ?? []);
 }

@@ -2,7 +2,7 @@
 // rasterises the pin files) and the browser's canvas drawing share them.
 import { AppColors } from '../../../core/constants/app_colors.ts';
 
-export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data'] as const;
+export const MARKER_STATUS_KEYS = ['available', 'unavailable', 'uncertain', 'no_data', 'expired'] as const;
 export type MarkerStatusKey = (typeof MARKER_STATUS_KEYS)[number];
 
 /** Status key → PNG bytes. */
@@ -25,6 +25,8 @@ export function markerFillColor(key: string): number {
       return AppColors.unavailable;
     case 'uncertain':
       return AppColors.uncertain;
+    case 'expired':
+      return AppColors.expired;
     default:
       return AppColors.blueAccent;
   }
@@ -39,6 +41,9 @@ export function markerHue(key: string): number {
       return 0;
     case 'uncertain':
       return 30;
+    case 'expired':
+      // The default pin cannot be grey; its hue stays clear of every other status.
+      return 270;
     default:
       return 210;
   }
@@ -129,7 +134,7 @@ export interface GlyphSegment {
   readonly to: Point;
 }
 
-/** A status glyph: strokes of `GLYPH_WIDTH` and round dots (the joints and the question mark's point). */
+/** A status glyph: strokes of `GLYPH_WIDTH` and round dots (the joints, the question mark's point, the clock's fine lines). */
 export interface Glyph {
   readonly segments: readonly GlyphSegment[];
   readonly dots: readonly { readonly center: Point; readonly radius: number }[];
@@ -144,9 +149,31 @@ export const GLYPH_COLOR = 0xff111827;
 const seg = (ax: number, ay: number, bx: number, by: number): GlyphSegment => ({ from: { x: ax, y: ay }, to: { x: bx, y: by } });
 const joint = (x: number, y: number) => ({ center: { x, y }, radius: GLYPH_WIDTH / 2 });
 
+// A clock for a report too old to go by. Strokes of the glyph width would fill its small face,
+// so it is drawn in finer lines: runs of small dots close enough to read as one stroke (a ring
+// and two hands, at 12 and 3), clear of the probes at (32, 28), (32, 45) and (32, 60).
+const clockCentre = { x: 32, y: 50.5 };
+const dotRun = (from: Point, to: Point, radius: number): { center: Point; radius: number }[] => {
+  const steps = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / 0.5));
+  return Array.from({ length: steps + 1 }, (_, i) => ({ center: { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }, radius }));
+};
+const clockRing = (radius: number, dot: number) => {
+  const n = Math.ceil((2 * Math.PI * radius) / 0.5);
+  return Array.from({ length: n }, (_, i) => {
+    const a = (2 * Math.PI * i) / n;
+    return { center: { x: clockCentre.x + radius * Math.cos(a), y: clockCentre.y + radius * Math.sin(a) }, radius: dot };
+  });
+};
+const clockDots = [
+  ...clockRing(7.5, 1.5),
+  ...dotRun(clockCentre, { x: clockCentre.x, y: clockCentre.y - 2.75 }, 1.1),
+  ...dotRun(clockCentre, { x: clockCentre.x + 3.5, y: clockCentre.y }, 1.1),
+];
+
 /**
  * The shape each status carries on its pin besides its colour, in the body below the dot and
- * clear of (32, 28) and (32, 60): ✓ available, ✕ out of fuel, ? uncertain, – no data.
+ * clear of (32, 28) and (32, 60): ✓ available, ✕ out of fuel, ? uncertain, – no data, a clock
+ * for a report too old to go by.
  */
 export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freeze({
   available: { segments: [seg(24, 50, 30, 56), seg(30, 56, 40, 44)], dots: [joint(30, 56)] },
@@ -156,6 +183,7 @@ export const PIN_GLYPHS: Readonly<Record<MarkerStatusKey, Glyph>> = Object.freez
     dots: [joint(29, 42.5), joint(35, 42.5), joint(37, 45.5), joint(32, 50), { center: { x: 32, y: 57 }, radius: 2.2 }],
   },
   no_data: { segments: [seg(25, 50, 39, 50)], dots: [] },
+  expired: { segments: [], dots: clockDots },
 });
 
 /** The glyph of a status key; "no_data"'s for any other key. */
@@ -164,4 +192,4 @@ export function pinGlyph(key: string): Glyph {
 }
 
 /** The legend's text for each glyph, the same shapes as characters. */
-export const GLYPH_TEXT: Readonly<Record<MarkerStatusKey, string>> = Object.freeze({ available: '✓', unavailable: '✕', uncertain: '?', no_data: '–' });
+export const GLYPH_TEXT: Readonly<Record<MarkerStatusKey, string>> = Object.freeze({ available: '✓', unavailable: '✕', uncertain: '?', no_data: '–', expired: '◷' });

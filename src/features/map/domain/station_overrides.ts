@@ -12,7 +12,7 @@ export type OverrideEntry = Readonly<{
   available_fuels?: readonly string[];
   confirm_count?: number;
   dispute_count?: number;
-  /** When the device voted or reported: the time the station shows as reported meanwhile. */
+  /** When the device reported: the time the station shows as reported meanwhile (a vote keeps the report's own). */
   at?: DateTime;
   /** This device's report, once stored. */
   report_id?: string;
@@ -44,22 +44,16 @@ export function reportEntry(status: string, availableFuels: readonly string[], a
 
 /**
  * A vote's entry: the counts moved by the given steps, starting from the entry's counts or
- * else the station's, and the status the station showed; other keys of the entry stay.
+ * else the station's, and the status the station showed; other keys of the entry stay. No
+ * time: a vote leaves the report's own ("updated" changes with a new report only).
  * `station` is the station as shown, overrides included.
  */
-export function voteEntry(
-  entry: OverrideEntry | undefined,
-  station: Station,
-  confirmStep: number,
-  disputeStep: number,
-  at: DateTime,
-): OverrideEntry {
+export function voteEntry(entry: OverrideEntry | undefined, station: Station, confirmStep: number, disputeStep: number): OverrideEntry {
   return Object.freeze({
     ...entry,
     confirm_count: (entry?.confirm_count ?? station.confirm_count) + confirmStep,
     dispute_count: (entry?.dispute_count ?? station.dispute_count) + disputeStep,
     status: station.display_status,
-    at,
   });
 }
 

@@ -37,6 +37,18 @@ describe('statusAlertFor', () => {
     expect(statusAlertFor(rows, listed)).toBeNull();
   });
 
+  it.each([
+    // own report ids, newest row → alert
+    [[], [row('a', 'unavailable')], true],
+    [['r-a-unavailable'], [row('a', 'unavailable')], false],
+    // Only the newest row counts: this device's report further down changes nothing.
+    [['r-b-available'], [row('a', 'unavailable'), row('b', 'available')], true],
+    [['r-a-unavailable'], [row('b', 'available'), row('a', 'unavailable')], true],
+  ])("skips this device's own report (own %j)", (own, rows, alerts) => {
+    const ids = new Set<string>(own);
+    expect(statusAlertFor(rows, listed, (r) => ids.has(r.id as string)) !== null).toBe(alerts);
+  });
+
   it('compares with the fetched status, not with what an override shows', () => {
     const shownOut = station('a', { latest_status: 'available', display_status: 'unavailable' });
     expect(statusAlertFor([row('a', 'unavailable')], [shownOut])?.body).toBe('ปั๊มนี้เปลี่ยนสถานะเป็น: น้ำมันหมด');

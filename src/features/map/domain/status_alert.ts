@@ -27,11 +27,13 @@ export function notificationIdFor(stationId: string): number {
 
 /**
  * The alert the newest report calls for: when it concerns a listed station and says other
- * than the station's status as last fetched (not the overrides). Null for no alert.
+ * than the station's status as last fetched (not the overrides), and it is not this device's
+ * own report (`ownReport`): that would tell the device only what it just did. Null for no alert.
  */
-export function statusAlertFor(rows: readonly ReportRow[], stations: readonly Station[]): StatusAlert | null {
+export function statusAlertFor(rows: readonly ReportRow[], stations: readonly Station[], ownReport: (row: ReportRow) => boolean = () => false): StatusAlert | null {
   const row = rows[0];
   if (row === undefined) return null;
+  if (ownReport(row)) return null;
   const stationId = row.station_id;
   const status = row.status;
   if (typeof stationId !== 'string' || typeof status !== 'string') return null;

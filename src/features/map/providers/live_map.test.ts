@@ -18,6 +18,7 @@ import { mapScreenOpenedProvider, startStationServices } from './station_service
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
 import { statusAlertProvider, statusAlertToastsProvider } from './status_alert_provider.ts';
+import { ownReportIdsProvider } from './own_reports_provider.ts';
 import { entryYields } from './../domain/station_overrides.ts';
 import { overridesAfterReport } from '../../../../test/fixtures/stations.ts';
 import { beginWrite, noLocalWrites, settleWrite } from '../domain/local_writes.ts';
@@ -90,7 +91,8 @@ const row = (id: string, station_id: string, status: string, extra: Record<strin
   status,
   confirm_count: 0,
   dispute_count: 0,
-  created_at: '2025-01-01T09:00:00Z',
+  // Newer than the fixture stations' reports (ten minutes old), within the age.
+  created_at: new Date(Date.now() - 60_000).toISOString(),
   ...extra,
 });
 
@@ -146,6 +148,37 @@ describe('status alerts', () => {
   });
 });
 
+describe("status alerts skip this device's own reports", () => {
+  test.each([
+    ['heard after the backend answered', false],
+    ['heard while the report is on its way', true],
+  ])("its own report raises no alert (%s); another device's right after does", async (_case, heardFirst) => {
+    const { c, repo, stream, watchMap } = setup([station('a', { latest_status: 'available' }), station('b', { latest_status: 'available' })]);
+    (c.get(locationAdapterProvider) as FakeLocationAdapter).moveTo(13.7, 100.5);
+    await settle();
+    watchMap();
+    let answer!: () => void;
+    repo.reportAnswer = () => new Promise((resolve) => (answer = () => resolve({ id: 'mine', created_at: new Date().toISOString() })));
+    const form = { ...initialReportForm(c.get(filteredStationsProvider)[0]), status: 'unavailable' as const };
+    const submitted = submitReport(c, c.get(filteredStationsProvider)[0], form);
+    await settle();
+    if (heardFirst) stream.push([row('mine', 'a', 'unavailable')]);
+    answer();
+    expect((await submitted).kind).toBe('stored');
+    stream.push([row('mine', 'a', 'unavailable')]);
+    await settle();
+    expect(c.get(ownReportIdsProvider).has('mine')).toBe(true);
+    expect(notifications.shown).toEqual([]);
+    expect(c.get(statusAlertToastsProvider)).toEqual([]);
+
+    // The same rule alerts for another device's report, so the silence above was the skip.
+    stream.push([row('theirs', 'b', 'unavailable'), row('mine', 'a', 'unavailable')]);
+    await settle();
+    expect(c.get(statusAlertToastsProvider).map((t) => t.stationId)).toEqual(['b']);
+    expect(notifications.shown.map((n) => n.id)).toEqual([notificationIdFor('b')]);
+  });
+});
+
 describe('live station list', () => {
   test("a heard report turns that station's pin in place, after the alert compared it with the status shown, and asks for no list", async () => {
     const { c, repo, stream, watchMap } = setup([station('a'), station('b')]);
@@ -158,7 +191,7 @@ describe('live station list', () => {
     await settle();
     expect(notifications.shown.map((n) => n.id)).toEqual([notificationIdFor('a')]);
     const a = c.get(filteredStationsProvider).find((s) => s.id === 'a')!;
-    expect([a.latest_report_id, a.latest_status, a.display_status, a.note, a.confirm_count]).toEqual(['r2', 'unavailable', 'expired', 'หมด', 0]);
+    expect([a.latest_report_id, a.latest_status, a.display_status, a.note, a.confirm_count]).toEqual(['r2', 'unavailable', 'unavailable', 'หมด', 0]);
     // An older report of b than the one listed moves nothing.
     expect(c.get(filteredStationsProvider).find((s) => s.id === 'b')!.latest_report_id).toBe('r-b');
 
@@ -218,12 +251,12 @@ describe('overrides that yield to newer reports', () => {
   });
 
   test('own report: shown with its own time until a fetched list shows it, then the backend again', async () => {
-    const { c, repo, watchMap, serve } = setup([station('s', { latest_report_id: 'old', reported_at: '2025-01-01T08:00:00Z' })]);
+    const { c, repo, watchMap, serve } = setup([station('s', { latest_report_id: 'old', reported_at: new Date(Date.now() - 2 * 3600_000).toISOString() })]);
     (c.get(locationAdapterProvider) as FakeLocationAdapter).moveTo(13.7, 100.5);
     await settle();
     watchMap();
     const form = { ...initialReportForm(c.get(filteredStationsProvider)[0]), status: 'unavailable' as const };
-    repo.reportAnswer = async () => ({ id: 'mine', created_at: '2025-01-01T10:00:00Z' });
+    repo.reportAnswer = async () => ({ id: 'mine', created_at: new Date(Date.now() - 1000).toISOString() });
     const reportedAt = DateTime.now();
     expect((await submitReport(c, c.get(filteredStationsProvider)[0], form)).kind).toBe('stored');
     const shown = () => c.get(filteredStationsProvider)[0];
@@ -234,7 +267,7 @@ describe('overrides that yield to newer reports', () => {
     expect(shown().reported_at?.toEpochMicros()).toBe(reportedAt.toEpochMicros());
 
     // Another device reports it available later; the list is fetched again: the newer report shows.
-    serve([station('s', { latest_report_id: 'theirs', latest_status: 'available', display_status: 'available', reported_at: '2025-01-01T11:00:00Z' })]);
+    serve([station('s', { latest_report_id: 'theirs', latest_status: 'available', display_status: 'available', reported_at: new Date().toISOString() })]);
     c.get(mapCenterProvider.notifier).updateFromLocation(13.71, 100.5);
     await settle();
     expect(shown().display_status).toBe('available');

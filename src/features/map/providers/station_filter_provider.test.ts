@@ -2,10 +2,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createContainer } from '../../../core/providers/container.ts';
 import { locationAdapterProvider } from '../../../core/providers/location_providers.ts';
 import { FakeLocationAdapter } from '../../../core/platform/location/fake_location_adapter.ts';
-import { DateTime } from '../../../core/time/date_time.ts';
 import { overrideShown, station, StandInStations } from '../../../../test/fixtures/stations.ts';
 import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { StationFilter, StationSortBy } from '../domain/models/station_filter.ts';
+import { fuelsOnSale, fuelStanding } from '../domain/my_fuel.ts';
+import { startExpiryClock } from './expiry_clock.ts';
 import { mapCenterProvider } from './map_center_provider.ts';
 import { filteredStationsProvider, stationFilterControllerProvider } from './station_filter_provider.ts';
 import { overridesAfterReport, overridesAfterVote } from '../../../../test/fixtures/stations.ts';
@@ -89,16 +90,23 @@ describe('filteredStationsProvider', () => {
     expect([shown('a').display_status, shown('a').available_fuels, shown('a').latest_status]).toEqual(['unavailable', [], 'available']);
   });
 
-  test('an entry with only a status keeps the fuels and counts, and is reported at each computation', async () => {
+  test('an entry with only a status keeps the fuels, counts and report time; a report entry shows its own time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-06-01T05:00:00Z'));
-    const { shown, write, toggle } = await setup([station('a')]);
+    const { shown, write, toggle, overrides } = await setup([station('a', { reported_at: '2025-06-01T04:29:00Z' })]);
     write(new Map([['a', { status: 'uncertain' }]]));
     const s = shown('a');
     expect([s.display_status, s.available_fuels, s.confirm_count, s.dispute_count, s.latest_report_id]).toEqual(['uncertain', ['Diesel'], 2, 1, 'r-a']);
-    expect(s.reported_at!.equals(DateTime.fromDate(new Date('2025-06-01T05:00:00Z')))).toBe(true);
+    expect(s.reported_at!.toDate()).toEqual(new Date('2025-06-01T04:29:00Z'));
     vi.setSystemTime(new Date('2025-06-01T05:10:00Z'));
     toggle();
+    expect(shown('a').reported_at!.toDate()).toEqual(new Date('2025-06-01T04:29:00Z'));
+    // A vote keeps the report's time; only a report of this device brings its own.
+    write(overridesAfterVote(overrides(), shown('a'), +1, 0));
+    expect(shown('a').reported_at!.toDate()).toEqual(new Date('2025-06-01T04:29:00Z'));
+    write(overridesAfterReport(overrides(), 'a', 'available', ['Diesel']));
+    expect(shown('a').reported_at!.toDate()).toEqual(new Date('2025-06-01T05:10:00Z'));
+    write(overridesAfterVote(overrides(), shown('a'), 0, +1));
     expect(shown('a').reported_at!.toDate()).toEqual(new Date('2025-06-01T05:10:00Z'));
   });
 
@@ -140,5 +148,71 @@ describe('filteredStationsProvider', () => {
     const offline = new Error('TypeError: fetch failed');
     const failed = await setup([], { failure: offline });
     expect(() => failed.c.get(filteredStationsProvider)).toThrow(offline);
+  });
+});
+
+describe('old is old: reports past the age show expired', () => {
+  const hours = (h: number) => h * 3600_000;
+  const at = (msBeforeNow: number) => new Date(Date.parse('2025-06-01T12:00:00Z') - msBeforeNow).toISOString();
+
+  test.each<[string, number, boolean, string, string]>([
+    // case, age, from the cache, status from the list, status shown
+    ['fresh from the backend', hours(5) + 59 * 60_000, false, 'available', 'available'],
+    ['fresh from the cache', hours(5) + 59 * 60_000, true, 'available', 'available'],
+    ['old from the cache', hours(7), true, 'available', 'expired'],
+    ['old out of fuel from the cache', hours(7), true, 'unavailable', 'expired'],
+    ['just past the age', hours(6) + 1000, true, 'uncertain', 'expired'],
+    ['the backend already said so', hours(7), false, 'expired', 'expired'],
+  ])('%s', async (_case, age, fromCache, listed, shownStatus) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-06-01T12:00:00Z'));
+    const repo = new StandInStations();
+    repo.answer = () => Promise.resolve(new StationFetchResult([station('a', { display_status: listed, reported_at: at(age) })], fromCache));
+    const device = new FakeLocationAdapter();
+    device.holdFixes();
+    const c = createContainer();
+    c.set(locationAdapterProvider, device);
+    c.set(stationRepositoryProvider, repo);
+    c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
+    await c.get(stationsProvider.future);
+    const s = c.get(filteredStationsProvider)[0];
+    expect(s.display_status).toBe(shownStatus);
+    // The backend's own words about the report stay: the alerts compare with them.
+    expect(s.latest_status).toBe('available');
+  });
+
+  test('an old station lacks nothing and has nothing: the fuel filter keeps it as unknown', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-06-01T12:00:00Z'));
+    const { shown } = await setup([station('a', { reported_at: at(hours(7)) })]);
+    expect(fuelStanding(shown('a'), 'Diesel')).toBe('unknown');
+    expect(fuelsOnSale(shown('a'))).toEqual([]);
+  });
+
+  test('a page left open: the station turns expired as its report passes the age, without a refetch', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date('2025-06-01T12:00:00Z'));
+    const device = new FakeLocationAdapter();
+    device.holdFixes();
+    const repo = new StandInStations();
+    let fetches = 0;
+    const list = [station('a', { reported_at: at(hours(5)) }), station('b', { reported_at: at(hours(3)) })];
+    repo.answer = () => (fetches++, Promise.resolve(new StationFetchResult(list, false)));
+    const c = createContainer();
+    c.set(locationAdapterProvider, device);
+    c.set(stationRepositoryProvider, repo);
+    c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
+    await c.get(stationsProvider.future);
+    const stop = startExpiryClock(c);
+    const statuses = () => c.get(filteredStationsProvider).map((s) => s.display_status);
+    expect(statuses()).toEqual(['available', 'available']);
+    await vi.advanceTimersByTimeAsync(hours(1) - 1000);
+    expect(statuses()).toEqual(['available', 'available']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses()).toEqual(['expired', 'available']);
+    await vi.advanceTimersByTimeAsync(hours(2));
+    expect(statuses()).toEqual(['expired', 'expired']);
+    expect(fetches).toBe(1);
+    stop();
   });
 });

@@ -1,11 +1,13 @@
-// Status alerts: the newest report of a listed station that says other than its fetched status
-// becomes a device notification and, while the page is in view, a toast over the map.
+// Status alerts: the newest report of a listed station that says other than its fetched status,
+// filed by another device, becomes a device notification and, while the page is in view, a
+// toast over the map.
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import type { Container } from '../../../core/providers/container.ts';
 import { NotificationService } from '../../../core/services/notification_service.ts';
 import type { ReportRow } from '../domain/models/report_row.ts';
 import { statusAlertFor, type StatusAlert } from '../domain/status_alert.ts';
 import type { Station } from '../domain/models/station.ts';
+import { isOwnReport, ownReportsOnTheirWayProvider } from './own_reports_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
 import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
 
@@ -52,7 +54,10 @@ function currentStations(container: Container): readonly Station[] {
 /** Runs the rule on one value of the reports stream; only data values count. */
 export function handleReportsDelivery(container: Container, rows: readonly ReportRow[]): void {
   const stations = currentStations(container);
-  const alert = statusAlertFor(rows, stations);
+  // The device's own report (or one heard while its own on that station is on its way) tells it nothing new.
+  const onTheirWay = container.get(ownReportsOnTheirWayProvider);
+  const own = (row: ReportRow) => isOwnReport(container, row.id as string | undefined) || (typeof row.station_id === 'string' && onTheirWay.has(row.station_id));
+  const alert = statusAlertFor(rows, stations, own);
   if (alert === null) return;
   // Not awaited, and a failure is nobody's business: an alert never holds up the map.
   NotificationService.showNotification(alert.id, alert.title, alert.body).catch(() => {});

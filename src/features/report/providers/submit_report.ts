@@ -6,6 +6,7 @@ import { DateTime } from '../../../core/time/date_time.ts';
 import { deviceIdProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
 import { reportEntry } from '../../map/domain/station_overrides.ts';
+import { sendOwnReport } from '../../map/providers/own_reports_provider.ts';
 import { noteOwnReport } from '../../map/providers/stations/station_history_provider.ts';
 import { writeOptimistically } from '../../map/providers/stations/station_overrides_provider.ts';
 import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
@@ -44,7 +45,11 @@ export async function submitReport(container: Container, station: Station, form:
     await writeOptimistically(container, {
       stationId: station.id,
       entry: () => reportEntry(form.status, form.availableFuels, DateTime.now()),
-      send: () => container.get(stationRepositoryProvider).createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim()),
+      // Noted as this device's own, so its sheet shows "your report" and no alert tells the device what it did.
+      send: () =>
+        sendOwnReport(container, station.id, () =>
+          container.get(stationRepositoryProvider).createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim()),
+        ),
       stored: (report) => (report ? { report_id: report.id, report_created_at: DateTime.tryParse(report.created_at) } : {}),
     });
   } catch (error) {

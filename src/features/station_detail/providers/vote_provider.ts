@@ -1,7 +1,6 @@
 // Confirm or dispute a station's latest report: shown at once through the local overrides,
 // then stored; a vote the backend refused is taken back so nothing shows that was not stored.
 import type { Container } from '../../../core/providers/container.ts';
-import { DateTime } from '../../../core/time/date_time.ts';
 import { deviceIdProvider } from '../../auth/providers/auth_providers.ts';
 import type { Station } from '../../map/domain/models/station.ts';
 import { voteEntry, type VoteWord } from '../../map/domain/station_overrides.ts';
@@ -33,7 +32,7 @@ export async function handleVote(container: Container, current: () => Station, a
   const steps = voteSteps(previousVote, action);
   await writeOptimistically(container, {
     stationId: station.id,
-    entry: (before) => voteEntry(before, station, steps.confirm, steps.dispute, DateTime.now()),
+    entry: (before) => voteEntry(before, station, steps.confirm, steps.dispute),
     vote: { reportId, action },
     send: () => container.get(stationRepositoryProvider).voteReport(action, deviceId, reportId),
   });

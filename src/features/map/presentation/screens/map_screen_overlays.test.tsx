@@ -33,7 +33,7 @@ describe('MapScreen', () => {
     expect(s.text('radius-text')).toBe('15 กม.');
     const legend = s.text('map-legend');
     // Each label beside the glyph its pins carry.
-    expect(legend).toBe('✓มีน้ำมัน✕น้ำมันหมด?ไม่แน่ชัด/เก่า–ยังไม่มีข้อมูล');
+    expect(legend).toBe('✓มีน้ำมัน✕น้ำมันหมด?ไม่แน่ชัด◷ข้อมูลเก่า–ยังไม่มีข้อมูล');
 
     await s.run(() => s.container.set(localeProvider, 'toggleLanguage'));
     expect(s.text('radius-text')).toBe('15 km');

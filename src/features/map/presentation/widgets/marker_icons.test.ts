@@ -31,15 +31,15 @@ describe('marker colour and hue', () => {
     ['uncertain', 0xfff59e0b, 30],
     ['no_data', 0xff448aff, 210],
     ['pending', 0xff448aff, 210],
-    ['expired', 0xff448aff, 210],
+    ['expired', 0xff9ca3af, 270],
     ['Available', 0xff448aff, 210],
   ])('%s', (key, fill, hue) => {
     expect(markerFillColor(key)).toBe(fill);
     expect(markerHue(key)).toBe(hue);
   });
 
-  it('draws images for exactly the four keys, in order', () => {
-    expect(MARKER_STATUS_KEYS).toEqual(['available', 'unavailable', 'uncertain', 'no_data']);
+  it('draws images for exactly the five keys, in order', () => {
+    expect(MARKER_STATUS_KEYS).toEqual(['available', 'unavailable', 'uncertain', 'no_data', 'expired']);
   });
 });
 

@@ -1,4 +1,4 @@
-// Station pins: four 64 × 80 PNG images, one per status key. The build makes
+// Station pins: five 64 × 80 PNG images, one per status key. The build makes
 // them from this geometry (scripts/build_pins.ts) and the app loads the files;
 // the canvas drawing here is the same pin drawn by the browser, which the
 // browser tests hold the files against. The geometry lives in pure functions
@@ -21,6 +21,7 @@ import availablePin from './pins/available.png';
 import unavailablePin from './pins/unavailable.png';
 import uncertainPin from './pins/uncertain.png';
 import noDataPin from './pins/no_data.png';
+import expiredPin from './pins/expired.png';
 
 export {
   MARKER_STATUS_KEYS,
@@ -140,6 +141,7 @@ const pinFiles: Readonly<Record<MarkerStatusKey, string>> = {
   unavailable: unavailablePin,
   uncertain: uncertainPin,
   no_data: noDataPin,
+  expired: expiredPin,
 };
 
 /** The built pin image for a status key (the blue one for any other key), as PNG bytes. */
@@ -152,7 +154,7 @@ export async function getMarkerIcon(status: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** Loads the four pins one after the other; fails as a whole if any one fails. */
+/** Loads the pins one after the other; fails as a whole if any one fails. */
 export async function drawMarkerIcons(
   draw: (status: string) => Promise<Uint8Array> = getMarkerIcon,
 ): Promise<MarkerIcons> {
@@ -172,7 +174,7 @@ export interface LoadMarkerIconsOptions {
 }
 
 /**
- * Loads the pins and installs them only when all four are ready and the
+ * Loads the pins and installs them only when all of them are ready and the
  * screen is still there. A failure installs nothing and is not reported:
  * markers keep the tinted default pins. Answers whether it installed.
  */

@@ -20,7 +20,7 @@ import { BottomSheet } from '../../../../core/widgets/bottom_sheet.tsx';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import { deviceIdProvider } from '../../../auth/providers/auth_providers.ts';
 import { userReportsSheetOpenProvider } from '../../../map/providers/sheet_providers.ts';
-import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
+import { readOwnReports } from '../../../map/providers/own_reports_provider.ts';
 import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 
@@ -148,7 +148,7 @@ export function UserReportHistoryContent() {
       device.current = deviceId;
       show({ kind: 'loading' });
       try {
-        const rows = (await container.get(stationRepositoryProvider).getUserReports(deviceId, 0, historyPageSize)) ?? [];
+        const rows = await readOwnReports(container, deviceId, 0, historyPageSize);
         if (live()) show({ kind: 'data', rows, read: rows.length, more: rows.length >= historyPageSize, loadingMore: false, moreFailed: null });
       } catch (error) {
         if (live()) show({ kind: 'failed', error });
@@ -169,7 +169,7 @@ export function UserReportHistoryContent() {
       const gen = generation.current;
       show({ ...s, loadingMore: true, moreFailed: null });
       try {
-        const page = (await container.get(stationRepositoryProvider).getUserReports(deviceId, s.read, historyPageSize)) ?? [];
+        const page = await readOwnReports(container, deviceId, s.read, historyPageSize);
         const now = stageNow.current;
         if (gen !== generation.current || now.kind !== 'data') return;
         show({ ...now, rows: appendPage(now.rows, page), read: now.read + page.length, more: page.length >= historyPageSize, loadingMore: false });

@@ -18,6 +18,7 @@ import { Station, StationFetchResult } from '../../../map/domain/models/station.
 import type { MyFuel } from '../../../map/domain/my_fuel.ts';
 import { mapCenterProvider } from '../../../map/providers/map_center_provider.ts';
 import { myFuelProvider, preferencesBoxProvider } from '../../../map/providers/my_fuel_provider.ts';
+import { ownReportIdsProvider, ownReportsStoreProvider } from '../../../map/providers/own_reports_provider.ts';
 import { stationRepositoryProvider } from '../../../map/providers/stations/station_repository_provider.ts';
 import { stationsProvider } from '../../../map/providers/stations/stations_provider.ts';
 import { signedInAs, StandInStations, station } from '../../../../../test/fixtures/stations.ts';
@@ -28,7 +29,7 @@ afterEach(cleanup);
 
 const minutesAgo = (m: number) => DateTime.fromEpoch(Date.now() - m * 60_000).toString();
 
-async function show(fields: Record<string, unknown>, { english = false, inList = true, history = [] as Record<string, unknown>[] } = {}) {
+async function show(fields: Record<string, unknown>, { english = false, inList = true, history = [] as Record<string, unknown>[], ownReports = [] as string[] } = {}) {
   const held = station('s1', { reported_at: minutesAgo(5), note: null, address: 'ถนนราชดำเนิน', ...fields });
   const source = new StandInStations();
   source.answer = async () => new StationFetchResult(inList ? [held] : [], false);
@@ -43,6 +44,8 @@ async function show(fields: Record<string, unknown>, { english = false, inList =
   container.set(stationRepositoryProvider, source);
   container.set(authRepositoryProvider, signedInAs('device-1'));
   container.set(preferencesBoxProvider, { open: async () => null });
+  container.set(ownReportsStoreProvider, { open: async () => null });
+  container.get(ownReportIdsProvider.notifier).note(ownReports);
   container.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
   await container.get(stationsProvider.future);
   if (english) container.set(localeProvider, 'toggleLanguage');
@@ -84,6 +87,39 @@ describe('StationDetailContent', () => {
     expect(screen.queryByTestId('trust-percent')).toBeNull();
     expect(screen.queryByTestId('vote-confirm') !== null).toBe(hasReport);
     if (!hasReport) expect(screen.getByTestId('updated-time').textContent).toBe('ยังไม่มีรายงาน');
+  });
+
+  test.each<[number, number, string | null, string | null]>([
+    // confirms, disputes → the counts shown while waiting, or the verdict's share
+    [0, 0, null, null],
+    [1, 0, 'ใช่ 1 · ไม่ใช่ 0', null],
+    [0, 1, 'ใช่ 0 · ไม่ใช่ 1', null],
+    [1, 1, 'ใช่ 1 · ไม่ใช่ 1', null],
+    [2, 0, 'ใช่ 2 · ไม่ใช่ 0', null],
+    [2, 1, null, '66%'],
+    [3, 0, null, '100%'],
+  ])('%i confirms and %i disputes: fewer than 3 votes wait, with their counts', async (confirm_count, dispute_count, counts, percent) => {
+    await show({ confirm_count, dispute_count });
+    expect(screen.queryByTestId('trust-counts')?.textContent ?? null).toBe(counts);
+    expect(screen.queryByTestId('trust-percent')?.textContent ?? null).toBe(percent);
+    expect(screen.queryByTestId('trust-waiting') !== null).toBe(percent === null);
+    expect(screen.queryByText('น่าเชื่อถือสูง') !== null).toBe(percent === '100%');
+  });
+
+  test.each([
+    ['in Thai', false, 'รายงานของคุณ'],
+    ['in English', true, 'Your report'],
+  ])("this device's own report shows no vote row but %s what it is", async (_case, english, text) => {
+    await show({ latest_report_id: 'mine' }, { english, ownReports: ['mine'] });
+    expect(screen.queryByTestId('vote-confirm')).toBeNull();
+    expect(screen.queryByTestId('vote-dispute')).toBeNull();
+    expect(screen.getByTestId('own-report').textContent).toContain(text);
+  });
+
+  test("another device's report keeps the vote row", async () => {
+    await show({ latest_report_id: 'theirs' }, { ownReports: ['mine'] });
+    expect(screen.getByTestId('vote-confirm')).toBeTruthy();
+    expect(screen.queryByTestId('own-report')).toBeNull();
   });
 
   test.each<[string, Record<string, unknown>, string | null, [string, boolean][], string | null]>([

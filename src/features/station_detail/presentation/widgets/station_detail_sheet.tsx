@@ -12,6 +12,7 @@ import Check from '@mui/icons-material/Check';
 import HelpOutlined from '@mui/icons-material/HelpOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -20,8 +21,7 @@ import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { accentTextOnTint, readableTextColor } from '../../../../core/theme/app_palette.ts';
 import { onColor, readableOn } from '../../../../core/theme/contrast.ts';
-import { errorText } from '../../../../core/format/error_text.ts';
-import { connectionErrorText } from '../../../../core/format/user_error_text.ts';
+import { voteErrorText } from '../../../../core/format/user_error_text.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
 import { timeAgo } from '../../../../core/l10n/time_ago.ts';
 import { localeProvider, useL10n } from '../../../../core/providers/locale_provider.ts';
@@ -34,6 +34,7 @@ import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import type { Station } from '../../../map/domain/models/station.ts';
 import { fuelsOnSale, fuelStanding, sameFuel } from '../../../map/domain/my_fuel.ts';
 import { myFuelProvider } from '../../../map/providers/my_fuel_provider.ts';
+import { ownReportIdsProvider } from '../../../map/providers/own_reports_provider.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../../../map/providers/selected_station_provider.ts';
 import { filteredStationsProvider } from '../../../map/providers/station_filter_provider.ts';
 import { refreshStationHistoryIfStale } from '../../../map/providers/stations/station_history_provider.ts';
@@ -133,6 +134,7 @@ const trustIcons: Record<TrustIcon, typeof VerifiedUser> = {
 
 export function TrustIndicator({ confirms, disputes }: { confirms: number; disputes: number }) {
   const { pumpora: colors, mode } = useTheme().palette;
+  const l10n = useL10n();
   const level = trustLevel(confirms, disputes);
   const track = (fill?: { color: number; fraction: number }) => (
     <Box data-testid="trust-track" sx={{ width: 60, height: 4, borderRadius: '2px', bgcolor: colors.track, overflow: 'hidden', my: 0.5 }}>
@@ -142,13 +144,22 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
     </Box>
   );
   if (level === null) {
+    // Too few votes for a verdict: waiting, with the counts so far.
+    const counted = Math.trunc(confirms) + Math.trunc(disputes);
     return (
       <Box data-testid="trust" data-level="none" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.secondaryText }}>
           <HelpOutlined sx={{ fontSize: 14 }} aria-hidden="true" />
-          <span style={AppTypography.label}>รอการยืนยัน</span>
+          <span data-testid="trust-waiting" style={AppTypography.label}>
+            รอการยืนยัน
+          </span>
         </Box>
         {track()}
+        {counted > 0 && (
+          <span data-testid="trust-counts" style={{ ...AppTypography.bodySm, fontSize: 10, color: colors.secondaryText, whiteSpace: 'nowrap' }}>
+            {l10n.translate('vote_counts').replace('{confirms}', String(Math.trunc(confirms))).replace('{disputes}', String(Math.trunc(disputes)))}
+          </span>
+        )}
       </Box>
     );
   }
@@ -169,11 +180,27 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
   );
 }
 
+/** In place of the vote row on this device's own report. */
+function OwnReportNote() {
+  const l10n = useL10n();
+  const { pumpora: colors } = useTheme().palette;
+  return (
+    <Box data-testid="own-report" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
+      <PersonOutlined sx={{ fontSize: 18, color: colors.secondaryText }} aria-hidden="true" />
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <span style={{ ...AppTypography.bodyMd, fontWeight: 600 }}>{l10n.translate('your_report')}</span>
+        <span style={{ ...AppTypography.bodySm, color: colors.secondaryText }}>{l10n.translate('your_report_sub')}</span>
+      </Box>
+    </Box>
+  );
+}
+
 function StatusSection({ station, onVote }: { station: Station; onVote: (action: VoteWord) => void }) {
   const l10n = useL10n();
   const theme = useTheme();
   const colors = theme.palette.pumpora;
   const locale = useAtomValue(localeProvider);
+  const ownReports = useAtomValue(ownReportIdsProvider);
   const updated = station.reported_at === null ? l10n.translate('ยังไม่มีรายงาน') : timeAgo(station.reported_at, locale.languageCode);
   const label = { ...AppTypography.label, color: colors.secondaryText, letterSpacing: 0.5 };
   return (
@@ -196,7 +223,8 @@ function StatusSection({ station, onVote }: { station: Station; onVote: (action:
       {station.latest_report_id !== null && (
         <>
           <Divider sx={{ my: 1.5 }} />
-          <VoteRow station={station} onVote={onVote} />
+          {/* Nobody vouches for themselves: on this device's own report, no vote row. */}
+          {ownReports.has(station.latest_report_id) ? <OwnReportNote /> : <VoteRow station={station} onVote={onVote} />}
         </>
       )}
     </Card>
@@ -309,8 +337,8 @@ export function StationDetailContent({ station, onReport, withActions = true }: 
           if (outcome === 'voted' && isMounted()) showSnackBar(container, l10n.translate('voted_thanks'));
         },
         (e: unknown) => {
-          // A vote the backend refused says why in its own words; one that never arrived says so in the driver's.
-          if (isMounted()) showSnackBar(container, connectionErrorText(e, l10n) ?? errorText(e), { background: css(AppColors.unavailable) });
+          // A refused vote says why in the driver's words (own report, too old, too many votes and when to try again).
+          if (isMounted()) showSnackBar(container, voteErrorText(e, l10n), { background: css(AppColors.unavailable) });
         },
       );
     },

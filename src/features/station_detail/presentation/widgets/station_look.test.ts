@@ -32,18 +32,26 @@ test.each([
 });
 
 describe('trustLevel', () => {
-  test('no votes has no level', () => {
-    expect(trustLevel(0, 0)).toBeNull();
+  test.each([
+    [0, 0],
+    [1, 0],
+    [0, 1],
+    [1, 1],
+    [2, 0],
+    [0, 2],
+  ])('%i confirms and %i disputes: fewer than 3 votes is no verdict yet', (c, d) => {
+    expect(trustLevel(c, d)).toBeNull();
   });
 
   test.each([
     [4, 1, 'น่าเชื่อถือสูง', 0xff22c55e, 'verified_user', '80%', 80],
-    [1, 1, 'พอใช้ได้', 0xfff59e0b, 'shield_outlined', '50%', 50],
+    [2, 2, 'พอใช้ได้', 0xfff59e0b, 'shield_outlined', '50%', 50],
+    [3, 0, 'น่าเชื่อถือสูง', 0xff22c55e, 'verified_user', '100%', 100],
+    [1, 2, 'ความเสี่ยงสูง', 0xffef4444, 'warning_amber_rounded', '33%', 100 / 3],
     [0, 3, 'ความเสี่ยงสูง', 0xffef4444, 'warning_amber_rounded', '0%', 0],
     [2, 1, 'พอใช้ได้', 0xfff59e0b, 'shield_outlined', '66%', 200 / 3],
     [3, 1, 'พอใช้ได้', 0xfff59e0b, 'shield_outlined', '75%', 75],
     [99, 25, 'พอใช้ได้', 0xfff59e0b, 'shield_outlined', '79%', 9900 / 124],
-    [1, 0, 'น่าเชื่อถือสูง', 0xff22c55e, 'verified_user', '100%', 100],
     [49, 51, 'ความเสี่ยงสูง', 0xffef4444, 'warning_amber_rounded', '49%', 49],
   ])('%i confirms and %i disputes: %s', (c, d, label, color, icon, percentText, share) => {
     const level = trustLevel(c, d);

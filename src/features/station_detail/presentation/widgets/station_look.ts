@@ -33,11 +33,17 @@ export interface TrustLevel {
   percentText: string;
 }
 
-/** The trust indicator for the counts, or null while nobody has voted. Thresholds are inclusive. */
+/**
+ * Votes counted before the share becomes a verdict: one confirmation is not "100 % high
+ * trust". Below it the indicator waits ("รอการยืนยัน") and shows the counts.
+ */
+export const minVotesForVerdict = 3;
+
+/** The trust indicator for the counts, or null while fewer than `minVotesForVerdict` have voted. Thresholds are inclusive. */
 export function trustLevel(confirms: number, disputes: number): TrustLevel | null {
   const c = Math.trunc(confirms);
   const d = Math.trunc(disputes);
-  if (c + d === 0) return null;
+  if (c + d < minVotesForVerdict) return null;
   const share = (c / (c + d)) * 100;
   const percentText = `${Math.trunc(share)}%`;
   if (share >= 80) return { label: 'น่าเชื่อถือสูง', color: AppColors.available, icon: 'verified_user', share, percentText };

@@ -7,11 +7,15 @@ import { AppColors, cssColor } from '../../../../../core/constants/app_colors.ts
 import { AppTypography } from '../../../../../core/constants/app_typography.ts';
 import { GLYPH_COLOR, GLYPH_TEXT } from '../../../domain/pin_geometry.ts';
 
-/** The legend's rows, with the glyph the pins of each status carry; fixed Thai labels in every language. */
+/**
+ * The legend's rows, with the colour and glyph the pins of each status carry; fixed Thai labels
+ * in every language. A report too old to go by has its own row, worded as its badge is.
+ */
 export const legendItems: readonly { color: number; label: string; glyph: string }[] = [
   { color: AppColors.available, label: 'มีน้ำมัน', glyph: GLYPH_TEXT.available },
   { color: AppColors.unavailable, label: 'น้ำมันหมด', glyph: GLYPH_TEXT.unavailable },
-  { color: AppColors.uncertain, label: 'ไม่แน่ชัด/เก่า', glyph: GLYPH_TEXT.uncertain },
+  { color: AppColors.uncertain, label: 'ไม่แน่ชัด', glyph: GLYPH_TEXT.uncertain },
+  { color: AppColors.expired, label: 'ข้อมูลเก่า', glyph: GLYPH_TEXT.expired },
   { color: AppColors.blueAccent, label: 'ยังไม่มีข้อมูล', glyph: GLYPH_TEXT.no_data },
 ];
 
