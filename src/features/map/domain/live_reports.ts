@@ -1,3 +1,4 @@
+import { reportMaxAgeMicros } from '../../../core/constants/report_expiry.ts';
 import { DateTime } from '../../../core/time/date_time.ts';
 import type { ReportRow } from './models/report_row.ts';
 import { Station } from './models/station.ts';
@@ -12,7 +13,7 @@ export interface LiveReport {
 export type LiveReports = ReadonlyMap<string, LiveReport>;
 
 /** How long a report shows its status before the pin says it is too old to go by (the radius query's rule). */
-const expiresAfterMicros = 6 * 3600 * 1_000_000;
+const expiresAfterMicros = reportMaxAgeMicros;
 
 /** The pin's status for a latest report, as the radius query decides it. */
 export function displayStatusOf(status: string, reportedAt: DateTime, confirms: number, disputes: number, now: DateTime): string {
@@ -46,6 +47,9 @@ export function withLiveReport(station: Station, row: ReportRow, now: DateTime):
       trust_score: row.trust_score ?? station.trust_score,
       reported_at: row.created_at,
       display_status: displayStatusOf(row.status, at, confirms, disputes, now),
+      queue: row.queue ?? null,
+      purchase_limit: row.purchase_limit ?? null,
+      purchase_limit_unit: row.purchase_limit_unit ?? null,
     });
     return next.equals(station) ? station : next;
   } catch {

@@ -6,6 +6,7 @@ import { atom, type PrimitiveAtom } from 'jotai';
 import type { Container } from '../../../core/providers/container.ts';
 import { startLiveStations } from './live_stations_provider.ts';
 import { startStatusAlerts } from './status_alert_provider.ts';
+import { startFavouriteRefresh } from './favourite_services.ts';
 
 /** Set by the map screen as it first builds; never set back. */
 export const mapScreenOpenedProvider: PrimitiveAtom<boolean> = atom(false);
@@ -16,7 +17,7 @@ export function startStationServices(container: Container): () => void {
   let stopServices: (() => void) | undefined;
   const begin = () => {
     if (stopServices || !container.get(mapScreenOpenedProvider)) return;
-    const stops = [startStatusAlerts(container), startLiveStations(container)];
+    const stops = [startStatusAlerts(container), startLiveStations(container), startFavouriteRefresh(container)];
     stopServices = () => stops.forEach((stop) => stop());
   };
   const unwatch = container.sub(mapScreenOpenedProvider, begin);

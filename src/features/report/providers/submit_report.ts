@@ -9,6 +9,7 @@ import { reportEntry } from '../../map/domain/station_overrides.ts';
 import { noteOwnReport } from '../../map/providers/stations/station_history_provider.ts';
 import { writeOptimistically } from '../../map/providers/stations/station_overrides_provider.ts';
 import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
+import { noDetails, type ReportDetails } from '../../map/domain/report_details.ts';
 import { distanceToStationMetres, pricesFromTexts, reportRadiusMetres, type ReportForm } from '../domain/report_form.ts';
 
 /** How long a fresh fix may take when the device has none from this run. */
@@ -25,7 +26,7 @@ export type SubmitOutcome =
  * override goes on before the backend answers and stays until a fetched list shows the stored
  * report (or a newer one); when the backend refuses, what this report changed is put back.
  */
-export async function submitReport(container: Container, station: Station, form: ReportForm): Promise<SubmitOutcome> {
+export async function submitReport(container: Container, station: Station, form: ReportForm, details: ReportDetails = noDetails): Promise<SubmitOutcome> {
   let latitude: number;
   let longitude: number;
   try {
@@ -44,7 +45,7 @@ export async function submitReport(container: Container, station: Station, form:
     await writeOptimistically(container, {
       stationId: station.id,
       entry: () => reportEntry(form.status, form.availableFuels, DateTime.now()),
-      send: () => container.get(stationRepositoryProvider).createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim()),
+      send: () => container.get(stationRepositoryProvider).createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim(), details),
       stored: (report) => (report ? { report_id: report.id, report_created_at: DateTime.tryParse(report.created_at) } : {}),
     });
   } catch (error) {

@@ -2,7 +2,7 @@
 // the report form's fuels (its code loads at the first tap), and the switch between the map
 // and the nearest list.
 import { useId, useState } from 'react';
-import { useAtom, useAtomValue } from 'jotai';
+import { useAtom, useAtomValue, useStore } from 'jotai';
 import Chip from '@mui/material/Chip';
 import { useTheme, type Palette } from '@mui/material/styles';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
@@ -14,7 +14,9 @@ import type { MyFuel } from '../../domain/my_fuel.ts';
 import { myFuelProvider } from '../../providers/my_fuel_provider.ts';
 import { nearestListShownProvider } from '../../providers/nearest_list_provider.ts';
 import { mapChipSx } from './map_chip.ts';
-import { MyFuelMenu } from '../on_demand_parts.ts';
+import { ListMenu, MyFuelMenu } from '../on_demand_parts.ts';
+import { openList } from '../../providers/list_view_provider.ts';
+import type { ListChoice } from './list_menu.tsx';
 import { myFuelLabel } from './my_fuel_look.ts';
 
 /** The fuel chip and the list switch: highlighted by the class; the label also holds an arrow. */
@@ -80,5 +82,37 @@ export function ListToggleChip() {
       label={l10n.translate(listShown ? 'show_map' : 'show_list')}
       sx={chipSx(palette, false)}
     />
+  );
+}
+
+/** The arrow beside the list chip: opens the list fuel first, nearest first, or the favourites. */
+export function ListMenuChip() {
+  const l10n = useL10n();
+  const container = useStore();
+  const { palette } = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const open = anchor !== null;
+  const [menuWanted, setMenuWanted] = useState(false);
+  if (open && !menuWanted) setMenuWanted(true);
+  const pick = (choice: ListChoice) => {
+    setAnchor(null);
+    openList(container, choice);
+  };
+  return (
+    <>
+      <Chip
+        data-testid="list-menu-chip"
+        clickable
+        onClick={(e) => setAnchor(e.currentTarget)}
+        label={<ArrowDropDown aria-hidden="true" sx={{ fontSize: 20, mx: -0.75 }} />}
+        aria-label={l10n.translate('sort_by')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        sx={{ ...chipSx(palette, false), minWidth: 44 }}
+      />
+      {menuWanted && <ListMenu id={menuId} anchor={anchor} onPick={pick} onClose={() => setAnchor(null)} />}
+    </>
   );
 }
