@@ -145,7 +145,8 @@ describe('driver features', () => {
     expect(shared.text).toMatch(new RegExp(`^${FAVOURITE_40KM.name} · มีน้ำมัน · .+ที่แล้ว$`));
     expect(shared.url).toBe(`${server.url}/s/${FAVOURITE_40KM.id}`);
     // Without a share sheet: the text and the link are copied, and the driver is told.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    // Granted for the origin, which replaces its grants: the position stays granted.
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: server.url });
     await page.evaluate(() => delete (navigator as { share?: unknown }).share);
     await testId(page, 'share-station').click();
     await expect.poll(() => testId(page, 'snack-bar').textContent(), settled).toContain('คัดลอกลิงก์แล้ว');
