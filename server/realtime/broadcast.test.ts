@@ -16,7 +16,10 @@ interface Heard {
 }
 
 const waitLong = { timeout: 8000, interval: 20 };
-const publicReportColumns = ['available_fuels', 'confirm_count', 'created_at', 'dispute_count', 'id', 'note', 'prices', 'station_id', 'status', 'trust_score'];
+const publicReportColumns = [
+  'available_fuels', 'confirm_count', 'created_at', 'dispute_count', 'id', 'note', 'prices', 'purchase_limit', 'purchase_limit_unit', 'queue',
+  'station_id', 'status', 'trust_score',
+];
 
 describe.each(backends)('Broadcast from the database on %s', (backend) => {
   let stack: TestStack;
