@@ -54,9 +54,13 @@ afterAll(async () => {
 
 const rowIds = (page: Page) => testId(page, 'nearest-row').evaluateAll((els) => els.map((el) => el.getAttribute('data-station-row')));
 
+/** From the map: the fuel chip's menu opens the list fuel first or the favourites in one tap; the list chip opens it as it is. */
 async function openList(page: Page, choice: 'fuel_first' | 'nearest' | 'favourites'): Promise<void> {
-  await testId(page, 'list-menu-chip').click();
-  await page.locator(`[data-testid="list-menu-option"][data-choice="${choice}"]`).click();
+  if (choice === 'nearest') await testId(page, 'list-toggle').click();
+  else {
+    await testId(page, 'my-fuel-chip').click();
+    await page.locator(`[data-testid="list-menu-option"][data-choice="${choice}"]`).click();
+  }
   await testId(page, 'nearest-list').waitFor();
   await animationsDone(page);
 }

@@ -9,9 +9,6 @@ export const NearestList = lazyPart(() => import('./widgets/nearest_list.tsx').t
 /** The menu of fuels behind the fuel chip: loaded when the chip is first tapped. */
 export const MyFuelMenu = lazyPart(() => import('./widgets/my_fuel_menu.tsx').then((m) => m.MyFuelMenu));
 
-/** The list chip's menu (fuel first, favourites): loaded when its arrow is first tapped. */
-export const ListMenu = lazyPart(() => import('./widgets/list_menu.tsx').then((m) => m.ListMenu));
-
 /** The search suggestions: loading starts when the search field takes focus. */
 export const PredictionsList = lazyPart(() => import('./widgets/predictions_list.tsx').then((m) => m.PredictionsList));
 
@@ -23,5 +20,5 @@ export const StatusAlertToasts = lazyPart(() => import('./widgets/status_alert_t
 
 /** Loads all of them (tests, which look at a part as soon as it is asked for). */
 export async function preloadMapScreenParts(): Promise<void> {
-  await Promise.all([NearestList, MyFuelMenu, ListMenu, PredictionsList, RefreshBar, StatusAlertToasts].map((p) => p.preload()));
+  await Promise.all([NearestList, MyFuelMenu, PredictionsList, RefreshBar, StatusAlertToasts].map((p) => p.preload()));
 }

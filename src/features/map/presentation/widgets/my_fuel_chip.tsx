@@ -14,9 +14,8 @@ import type { MyFuel } from '../../domain/my_fuel.ts';
 import { myFuelProvider } from '../../providers/my_fuel_provider.ts';
 import { nearestListShownProvider } from '../../providers/nearest_list_provider.ts';
 import { mapChipSx } from './map_chip.ts';
-import { ListMenu, MyFuelMenu } from '../on_demand_parts.ts';
+import { MyFuelMenu } from '../on_demand_parts.ts';
 import { openList } from '../../providers/list_view_provider.ts';
-import type { ListChoice } from './list_menu.tsx';
 import { myFuelLabel } from './my_fuel_look.ts';
 
 /** The fuel chip and the list switch: highlighted by the class; the label also holds an arrow. */
@@ -27,6 +26,7 @@ function chipSx(palette: Palette, highlighted: boolean) {
 /** The chip that shows the chosen fuel and opens the menu to choose another. */
 export function MyFuelChip() {
   const l10n = useL10n();
+  const container = useStore();
   const fuel = useAtomValue(myFuelProvider);
   const controller = useAtomValue(myFuelProvider.notifier);
   const { palette } = useTheme();
@@ -62,7 +62,19 @@ export function MyFuelChip() {
         sx={chipSx(palette, fuel !== null)}
       />
       {/* Kept once opened, so it can close with its own transition. */}
-      {menuWanted && <MyFuelMenu id={menuId} anchor={anchor} fuel={fuel} onPick={pick} onClose={() => setAnchor(null)} />}
+      {menuWanted && (
+        <MyFuelMenu
+          id={menuId}
+          anchor={anchor}
+          fuel={fuel}
+          onPick={pick}
+          onClose={() => setAnchor(null)}
+          onList={(choice) => {
+            setAnchor(null);
+            openList(container, choice);
+          }}
+        />
+      )}
     </>
   );
 }
@@ -85,34 +97,3 @@ export function ListToggleChip() {
   );
 }
 
-/** The arrow beside the list chip: opens the list fuel first, nearest first, or the favourites. */
-export function ListMenuChip() {
-  const l10n = useL10n();
-  const container = useStore();
-  const { palette } = useTheme();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const menuId = useId();
-  const open = anchor !== null;
-  const [menuWanted, setMenuWanted] = useState(false);
-  if (open && !menuWanted) setMenuWanted(true);
-  const pick = (choice: ListChoice) => {
-    setAnchor(null);
-    openList(container, choice);
-  };
-  return (
-    <>
-      <Chip
-        data-testid="list-menu-chip"
-        clickable
-        onClick={(e) => setAnchor(e.currentTarget)}
-        label={<ArrowDropDown aria-hidden="true" sx={{ fontSize: 20, mx: -0.75 }} />}
-        aria-label={l10n.translate('sort_by')}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        sx={{ ...chipSx(palette, false), minWidth: 44 }}
-      />
-      {menuWanted && <ListMenu id={menuId} anchor={anchor} onPick={pick} onClose={() => setAnchor(null)} />}
-    </>
-  );
-}

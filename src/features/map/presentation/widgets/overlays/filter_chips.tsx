@@ -7,7 +7,7 @@ import Check from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import { useL10n } from '../../../../../core/providers/locale_provider.ts';
 import { stationFilterControllerProvider } from '../../../providers/station_filter_provider.ts';
-import { ListMenuChip, ListToggleChip, MyFuelChip } from '../my_fuel_chip.tsx';
+import { ListToggleChip, MyFuelChip } from '../my_fuel_chip.tsx';
 import { mapChipSx } from '../map_chip.ts';
 
 interface FilterChipProps {
@@ -63,7 +63,6 @@ export function FilterChips() {
       />
       <MyFuelChip />
       <ListToggleChip />
-      <ListMenuChip />
     </Box>
   );
 }
