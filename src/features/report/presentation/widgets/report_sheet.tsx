@@ -151,7 +151,8 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
   }, []);
 
   const submit = useCallback(async () => {
-    const reading = detailsFromForm(detailsForm);
+    // A station out of fuel has neither queue nor limit: what was picked before is not sent.
+    const reading = form.status === 'available' ? detailsFromForm(detailsForm) : detailsFromForm(emptyDetailsForm);
     setAmountErrorKey(reading.ok ? null : reading.errorKey);
     if (!reading.ok) return;
     setSubmitting(true);
@@ -216,7 +217,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
           </Box>
         </>
       )}
-      <ReportDetailsFields form={detailsForm} onChange={setDetailsForm} amountErrorKey={amountErrorKey} />
+      {form.status === 'available' && <ReportDetailsFields form={detailsForm} onChange={setDetailsForm} amountErrorKey={amountErrorKey} />}
       <h3 style={title}>หมายเหตุเพิ่มเติม</h3>
       <TextField
         multiline
