@@ -9,7 +9,8 @@ export const radiusSql = 'select public.get_stations_in_radius($1::float8, $2::f
  */
 export const naiveRadiusSql = `
 with latest as materialized (
-  select distinct on (r.station_id) r.station_id, r.id, r.status, r.available_fuels, r.prices, r.note, r.created_at, r.device_id
+  select distinct on (r.station_id) r.station_id, r.id, r.status, r.available_fuels, r.prices, r.note, r.created_at, r.device_id,
+    r.queue, r.purchase_limit, r.purchase_limit_unit
   from public.reports r
   order by r.station_id, r.created_at desc, r.id desc
 ), votes as materialized (
@@ -51,7 +52,10 @@ select coalesce(json_agg(json_build_object(
     'reported_at', l.created_at,
     'display_status', private.display_status(l.status, l.created_at, coalesce(v.confirms, 0), coalesce(v.disputes, 0),
       case when l.id is not null then private.contested_until(n.id) end),
-    'distance_km', n.distance_km
+    'distance_km', n.distance_km,
+    'queue', l.queue,
+    'purchase_limit', l.purchase_limit,
+    'purchase_limit_unit', l.purchase_limit_unit
   ) order by n.distance_km, n.id), '[]'::json) as result
 from nearest n
 left join latest l on l.station_id = n.id

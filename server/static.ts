@@ -48,7 +48,10 @@ export async function registerStatic(app: FastifyInstance, ctx: StackContext): P
     app.get('/*', (req, reply) => {
       const pathname = req.url.split('?')[0];
       // A missing file (an old hashed asset) must stay a 404, or a stale page would run HTML as a script.
-      const isClientRoute = !/^\/(rest|auth|realtime|maps|basemap|assets)\//.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname) && pathname !== `/${headersFileName}`;
+      // A shared station's address (/s/<id>) is the app's whatever its id holds.
+      const isClientRoute =
+        /^\/s\/[^/]+\/?$/.test(pathname) ||
+        (!/^\/(rest|auth|realtime|maps|basemap|assets)\//.test(pathname) && !/\.[a-z0-9]+$/i.test(pathname) && pathname !== `/${headersFileName}`);
       return isClientRoute ? reply.type('text/html').sendFile('index.html') : notFound(req, reply);
     });
     app.setNotFoundHandler(notFound);

@@ -17,7 +17,10 @@ interface Heard {
 
 const waitLong = { timeout: 8000, interval: 20 };
 // The public columns of the latest report, and what its pin shows as the radius answer says it.
-const publicReportColumns = ['available_fuels', 'confirm_count', 'created_at', 'display_status', 'dispute_count', 'id', 'note', 'prices', 'station_id', 'status', 'trust_score'];
+const publicReportColumns = [
+  'available_fuels', 'confirm_count', 'created_at', 'display_status', 'dispute_count', 'id', 'note', 'prices', 'purchase_limit', 'purchase_limit_unit',
+  'queue', 'station_id', 'status', 'trust_score',
+];
 
 describe.each(backends)('Broadcast from the database on %s', (backend) => {
   let stack: TestStack;

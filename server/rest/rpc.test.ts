@@ -9,7 +9,8 @@ const kmLat = 1 / 111.2;
 
 const stationKeys = [
   'address', 'available_fuels', 'brand', 'confirm_count', 'display_status', 'dispute_count', 'distance_km', 'fuel_types',
-  'id', 'lat', 'latest_report_id', 'latest_status', 'lng', 'name', 'note', 'prices', 'reported_at', 'trust_score',
+  'id', 'lat', 'latest_report_id', 'latest_status', 'lng', 'name', 'note', 'prices', 'purchase_limit', 'purchase_limit_unit', 'queue',
+  'reported_at', 'trust_score',
 ];
 
 describe.each(backends)('get_stations_in_radius over REST (%s)', (backend) => {

@@ -12,7 +12,8 @@ import type { AsyncValue } from '../core/providers/async_value.ts';
 import { containerOf, type Container } from '../core/providers/container.ts';
 import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { analyticsRouteObserverProvider } from '../core/router/analytics_route_observer.ts';
-import { locationPermissionPath, mapPath, setAppRouterSource } from '../core/router/paths.ts';
+import { locationPermissionPath, mapPath, setAppRouterSource, sharedStationIdOf, sharedStationRoute } from '../core/router/paths.ts';
+import { sharedStationRequestProvider } from '../features/map/providers/shared_station_provider.ts';
 import { routerFactoryProvider, type AppRouter } from '../core/router/router.tsx';
 import { lazyPart, type LazyPart } from '../core/widgets/lazy_part.tsx';
 import { preloadSnackBar } from '../core/widgets/snack_bar.tsx';
@@ -57,7 +58,8 @@ function OnDemandSheet({ askedBy, sheet: Sheet }: { askedBy: Atom<unknown>; shee
 export function permissionGateRedirect(status: AsyncValue<LocationAccess>, skipped: boolean, path: string): string | null {
   if (status.hasError || !status.hasValue || skipped) return null;
   const access = status.value;
-  if ((access === 'denied' || access === 'permanentlyDenied') && path === mapPath) return locationPermissionPath;
+  // A shared station's address opens the map too, so it is gated alike.
+  if ((access === 'denied' || access === 'permanentlyDenied') && (path === mapPath || sharedStationIdOf(path) !== null)) return locationPermissionPath;
   return null;
 }
 
@@ -66,21 +68,42 @@ function Nothing() {
   return null;
 }
 
-/** The two pages, in order; the gate runs before every navigation to the map. */
-export function appRoutes(gate: (path: string) => string | null): RouteObject[] {
+function mapPage() {
+  return (
+    <MapScreen>
+      <OnDemandSheet askedBy={selectedStationProvider} sheet={StationDetailSheet} />
+      <OnDemandSheet askedBy={reportSheetStationProvider} sheet={ReportSheet} />
+      <OnDemandSheet askedBy={userReportsSheetOpenProvider} sheet={UserReportHistorySheet} />
+    </MapScreen>
+  );
+}
+
+/**
+ * The pages, in order; the gate runs before every navigation to the map. A shared station's
+ * address (/s/<id>) is the map too: `remember` keeps the station asked for, so it still opens
+ * once the permission page has led back to the map.
+ */
+export function appRoutes(gate: (path: string) => string | null, remember: (stationId: string) => void = () => {}): RouteObject[] {
   return [
     {
       path: mapPath,
-      element: (
-        <MapScreen>
-          <OnDemandSheet askedBy={selectedStationProvider} sheet={StationDetailSheet} />
-          <OnDemandSheet askedBy={reportSheetStationProvider} sheet={ReportSheet} />
-          <OnDemandSheet askedBy={userReportsSheetOpenProvider} sheet={UserReportHistorySheet} />
-        </MapScreen>
-      ),
+      element: mapPage(),
       HydrateFallback: Nothing,
       loader: ({ request }) => {
         const to = gate(new URL(request.url).pathname);
+        if (to !== null) throw redirect(to);
+        return null;
+      },
+    },
+    {
+      path: sharedStationRoute,
+      element: mapPage(),
+      HydrateFallback: Nothing,
+      loader: ({ request }) => {
+        const path = new URL(request.url).pathname;
+        const id = sharedStationIdOf(path);
+        if (id !== null) remember(id);
+        const to = gate(path);
         if (to !== null) throw redirect(to);
         return null;
       },
@@ -113,7 +136,10 @@ export const appRouterProvider: Atom<AppRouter> = atom((get) => {
   // A retired router must not keep listening to the browser's history.
   previous?.dispose();
   const router = makeRouter(
-    appRoutes((path) => permissionGateRedirect(status, skipped, path)),
+    appRoutes(
+      (path) => permissionGateRedirect(status, skipped, path),
+      (id) => container.set(sharedStationRequestProvider, id),
+    ),
     previous ? mapPath : undefined,
   );
   observer?.observe(router);

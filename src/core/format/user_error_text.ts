@@ -54,6 +54,9 @@ export function userErrorText(e: unknown, l10n: AppLocalizations): string {
     return wait === null ? l10n.translate('error_rate_limited') : l10n.translate('error_rate_limited_in').replace('{time}', waitText(wait, l10n));
   }
   if (f.code === '23514' && /note/.test(message)) return l10n.translate('error_note_too_long');
+  // The checks of a report's queue and limit are named for what they ask.
+  if (f.code === '23514' && /reports_queue_must_be/.test(message)) return l10n.translate('error_queue_invalid');
+  if (f.code === '23514' && /reports_purchase_limit/.test(message)) return l10n.translate('error_limit_invalid');
   if (f.code === '42501' || f.code === 'PGRST301' || f.code === 'PGRST302' || /JWT|not signed in|no signed-in user/i.test(message)) {
     return l10n.translate('error_not_signed_in');
   }

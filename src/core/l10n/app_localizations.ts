@@ -1,3 +1,5 @@
+import { driverStrings } from './driver_strings.ts';
+
 /** A language code with a country code; the app only ever uses th_TH and en_US. */
 export interface Locale {
   readonly languageCode: string;
@@ -17,6 +19,7 @@ type StringTable = Readonly<Record<string, string>>;
 export class AppLocalizations {
   private static readonly _localizedValues: Readonly<Record<string, StringTable>> = Object.freeze({
     en: Object.freeze({
+      ...driverStrings.en,
       app_name: 'Pumpora',
       search_hint: 'Search stations or places...',
       compare_prices: 'Compare Prices',
@@ -111,6 +114,7 @@ export class AppLocalizations {
       hours_count: '{n} hours',
     }),
     th: Object.freeze({
+      ...driverStrings.th,
       app_name: 'Pumpora',
       search_hint: 'ค้นหาปั๊มหรือสถานที่...',
       compare_prices: 'เปรียบเทียบราคา',

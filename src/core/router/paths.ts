@@ -7,6 +7,25 @@ import type { AppRouter } from './router.tsx';
 export const mapPath = '/';
 export const locationPermissionPath = '/location-permission';
 
+/** A station's own address: the map opens at it with its sheet. */
+export const sharedStationRoute = '/s/:id';
+
+export function sharedStationPath(stationId: string): string {
+  return `/s/${encodeURIComponent(stationId)}`;
+}
+
+/** The station id of a shared station's path, or null for any other path. */
+export function sharedStationIdOf(path: string): string | null {
+  const m = /^\/s\/([^/]+)\/?$/.exec(path);
+  if (!m) return null;
+  try {
+    const id = decodeURIComponent(m[1]);
+    return id.length > 0 && id.length <= 200 ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 let _appRouter: Atom<AppRouter> | null = null;
 
 /** Names the router atom pages navigate on; the app layer does this once, where it defines it. */

@@ -8,6 +8,7 @@ import { Station, StationFetchResult } from '../domain/models/station.ts';
 import { AreaSeeding, type NearbyPlaces, type SeededArea } from './seeding.ts';
 import { reportsStream, type ReportRow, type ReportsStream } from './reports_stream.ts';
 import type { ReportStatus, StationSource, StoredReport, VoteAction } from './station_source.ts';
+import type { ReportDetails } from '../domain/report_details.ts';
 
 /** When the cached rows were fetched (ISO 8601), so an offline map can say how old it is. */
 export const lastStationsSavedAtKey = 'last_stations_saved_at';
@@ -165,7 +166,10 @@ export class StationRepository implements StationSource {
     availableFuels: readonly string[],
     prices: Readonly<Record<string, number>>,
     note: string,
+    details?: ReportDetails,
   ): Promise<StoredReport | null> {
+    // Only what was said: a report without details is the row an older client writes.
+    const said = details ? Object.fromEntries(Object.entries(details).filter(([, v]) => v !== null)) : {};
     const { data, error, status: httpStatus } = await this.client
       .from('reports')
       .insert({
@@ -175,6 +179,7 @@ export class StationRepository implements StationSource {
         available_fuels: [...availableFuels],
         prices: { ...prices },
         note,
+        ...said,
       })
       .select('id, created_at');
     throwIfFailed(error, httpStatus);
@@ -237,6 +242,7 @@ export const userReportsPageSize = 50;
  * The columns of `reports` that any client may read: all but `device_id`, which the backend
  * keeps from everyone but its own device (`select=*` is refused there).
  */
-export const reportColumns = 'id, station_id, status, available_fuels, prices, note, created_at, confirm_count, dispute_count, trust_score';
+export const reportColumns =
+  'id, station_id, status, available_fuels, prices, note, created_at, confirm_count, dispute_count, trust_score, queue, purchase_limit, purchase_limit_unit';
 
 export type { ReportRow, ReportsStream, ReportStatus, VoteAction };

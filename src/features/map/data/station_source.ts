@@ -1,4 +1,5 @@
 import type { StationFetchResult } from '../domain/models/station.ts';
+import type { ReportDetails } from '../domain/report_details.ts';
 import type { ReportRow, ReportsStream } from './reports_stream.ts';
 
 export type ReportStatus = 'available' | 'unavailable';
@@ -30,6 +31,8 @@ export interface StationSource {
     availableFuels: readonly string[],
     prices: Readonly<Record<string, number>>,
     note: string,
+    /** The queue and purchase limit; the keys said nothing of are not sent. */
+    details?: ReportDetails,
   ): Promise<StoredReport | null>;
   /** Stores this device's vote on a report, replacing its earlier one. */
   voteReport(action: VoteAction, deviceId: string, reportId: string): Promise<void>;

@@ -44,6 +44,9 @@ export function withLiveReport(station: Station, row: ReportRow, now: DateTime):
       trust_score: row.trust_score ?? station.trust_score,
       reported_at: row.created_at,
       display_status: displayStatusOf(row.status, at, confirms, disputes, now),
+      queue: row.queue ?? null,
+      purchase_limit: row.purchase_limit ?? null,
+      purchase_limit_unit: row.purchase_limit_unit ?? null,
     });
     return next.equals(station) ? station : next;
   } catch {

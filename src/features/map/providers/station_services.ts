@@ -7,6 +7,7 @@ import type { Container } from '../../../core/providers/container.ts';
 import { startExpiryClock } from './expiry_clock.ts';
 import { startLiveStations } from './live_stations_provider.ts';
 import { startStatusAlerts } from './status_alert_provider.ts';
+import { startFavouriteRefresh } from './favourite_services.ts';
 
 /** Set by the map screen as it first builds; never set back. */
 export const mapScreenOpenedProvider: PrimitiveAtom<boolean> = atom(false);
@@ -17,7 +18,7 @@ export function startStationServices(container: Container): () => void {
   let stopServices: (() => void) | undefined;
   const begin = () => {
     if (stopServices || !container.get(mapScreenOpenedProvider)) return;
-    const stops = [startStatusAlerts(container), startLiveStations(container), startExpiryClock(container)];
+    const stops = [startStatusAlerts(container), startLiveStations(container), startExpiryClock(container), startFavouriteRefresh(container)];
     stopServices = () => stops.forEach((stop) => stop());
   };
   const unwatch = container.sub(mapScreenOpenedProvider, begin);

@@ -9,6 +9,7 @@ import { statusAlertFor, type StatusAlert } from '../domain/status_alert.ts';
 import type { Station } from '../domain/models/station.ts';
 import { isOwnReport, ownReportsOnTheirWayProvider } from './own_reports_provider.ts';
 import { filteredStationsProvider } from './station_filter_provider.ts';
+import { favouritesOutsideListProvider } from './favourites_provider.ts';
 import { reportsStreamProvider } from './stations/reports_stream_provider.ts';
 
 /** An alert shown in the app, with the station as it was listed when the alert came. */
@@ -43,11 +44,13 @@ function showToast(container: Container, alert: StatusAlert, station: Station): 
 }
 
 function currentStations(container: Container): readonly Station[] {
+  // The favourites count wherever they are.
+  const favourites = container.get(favouritesOutsideListProvider);
   try {
-    return container.get(filteredStationsProvider);
+    return [...container.get(filteredStationsProvider), ...favourites];
   } catch {
-    // No list at all (the first fetch failed): no station to alert about.
-    return [];
+    // No list at all (the first fetch failed): only the favourites to alert about.
+    return favourites;
   }
 }
 

@@ -10,6 +10,7 @@ import { sendOwnReport } from '../../map/providers/own_reports_provider.ts';
 import { noteOwnReport } from '../../map/providers/stations/station_history_provider.ts';
 import { writeOptimistically } from '../../map/providers/stations/station_overrides_provider.ts';
 import { stationRepositoryProvider } from '../../map/providers/stations/station_repository_provider.ts';
+import { noDetails, type ReportDetails } from '../../map/domain/report_details.ts';
 import { distanceToStationMetres, pricesFromTexts, reportRadiusMetres, type ReportForm } from '../domain/report_form.ts';
 
 /** How long a fresh fix may take when the device has none from this run. */
@@ -26,7 +27,7 @@ export type SubmitOutcome =
  * override goes on before the backend answers and stays until a fetched list shows the stored
  * report (or a newer one); when the backend refuses, what this report changed is put back.
  */
-export async function submitReport(container: Container, station: Station, form: ReportForm): Promise<SubmitOutcome> {
+export async function submitReport(container: Container, station: Station, form: ReportForm, details: ReportDetails = noDetails): Promise<SubmitOutcome> {
   let latitude: number;
   let longitude: number;
   try {
@@ -48,7 +49,9 @@ export async function submitReport(container: Container, station: Station, form:
       // Noted as this device's own, so its sheet shows "your report" and no alert tells the device what it did.
       send: () =>
         sendOwnReport(container, station.id, () =>
-          container.get(stationRepositoryProvider).createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim()),
+          container
+            .get(stationRepositoryProvider)
+            .createReport(station.id, deviceId, form.status, form.availableFuels, prices, form.note.trim(), details),
         ),
       stored: (report) => (report ? { report_id: report.id, report_created_at: DateTime.tryParse(report.created_at) } : {}),
     });

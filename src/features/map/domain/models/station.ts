@@ -31,6 +31,10 @@ export interface StationFields {
   reported_at: DateTime | null;
   display_status: string;
   distance_km: number;
+  /** The latest report's details (queue band, purchase limit); absent from older rows. */
+  queue?: string | null;
+  purchase_limit?: number | null;
+  purchase_limit_unit?: string | null;
 }
 
 /** Every key `toJson` writes, in its order. */
@@ -54,6 +58,14 @@ export const stationKeys = [
   'display_status',
   'distance_km',
 ] as const satisfies readonly (keyof StationFields)[];
+
+/**
+ * The latest report's details, read from the keys the radius query appends after the others.
+ * Not among `stationKeys`: the record's JSON keeps its eighteen keys in their order.
+ */
+export const reportDetailKeys = ['queue', 'purchase_limit', 'purchase_limit_unit'] as const;
+
+const everyKey = [...stationKeys, ...reportDetailKeys] as const;
 
 export type StationJson = { [K in (typeof stationKeys)[number]]: unknown };
 
@@ -160,9 +172,13 @@ export class Station implements StationFields {
   readonly reported_at!: DateTime | null;
   readonly display_status!: string;
   readonly distance_km!: number;
+  readonly queue!: string | null;
+  readonly purchase_limit!: number | null;
+  readonly purchase_limit_unit!: string | null;
 
   constructor(fields: StationFields) {
     for (const key of stationKeys) (this as Record<string, unknown>)[key] = fields[key];
+    for (const key of reportDetailKeys) (this as Record<string, unknown>)[key] = fields[key] ?? null;
     // Own frozen copies: a caller's later change to its list cannot reach the record.
     this.fuel_types = Object.freeze([...fields.fuel_types]);
     this.available_fuels = fields.available_fuels === null ? null : Object.freeze([...fields.available_fuels]);
@@ -199,6 +215,10 @@ export class Station implements StationFields {
       reported_at: dateTime(j, 'reported_at'),
       display_status: optionalText(j, 'display_status') ?? 'no_data',
       distance_km: real(j, 'distance_km', 0),
+      // Lenient: a detail of a kind this version does not know is left out, the station kept.
+      queue: typeof j.queue === 'string' ? j.queue : null,
+      purchase_limit: typeof j.purchase_limit === 'number' && Number.isFinite(j.purchase_limit) ? j.purchase_limit : null,
+      purchase_limit_unit: typeof j.purchase_limit_unit === 'string' ? j.purchase_limit_unit : null,
     });
   }
 
@@ -218,13 +238,13 @@ export class Station implements StationFields {
   /** A copy with the given fields replaced; a field given as null becomes absent. */
   copyWith(changes: Partial<StationFields>): Station {
     const next = {} as Record<string, unknown>;
-    for (const key of stationKeys) next[key] = changes[key] !== undefined ? changes[key] : this[key];
+    for (const key of everyKey) next[key] = changes[key] !== undefined ? changes[key] : this[key];
     return new Station(next as unknown as StationFields);
   }
 
   /** Field by field: lists element by element, prices key by key, times by instant and zone. */
   equals(other: Station): boolean {
-    return stationKeys.every((key) => {
+    return everyKey.every((key) => {
       const a = this[key];
       const b = other[key];
       if (key === 'fuel_types' || key === 'available_fuels') return sameList(a as string[] | null, b as string[] | null);

@@ -41,6 +41,10 @@ import { selectedStationProvider } from '../../providers/selected_station_provid
 import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
 import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
 import { mapScreenOpenedProvider } from '../../providers/station_services.ts';
+import { listViewProvider, type ListView } from '../../providers/list_view_provider.ts';
+import { favouritesErrorProvider } from '../../providers/favourites_provider.ts';
+import { userErrorText } from '../../../../core/format/user_error_text.ts';
+import { useSharedStation } from '../hooks/use_shared_station.ts';
 import { statusAlertToastsProvider } from '../../providers/status_alert_provider.ts';
 import { backendUnreachableProvider, offlineListTimeProvider, retryStations, stationFetchProvider } from '../../providers/stations/stations_provider.ts';
 import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
@@ -128,6 +132,14 @@ const _shownStations = atom((get): readonly Station[] => {
   }
 });
 
+const _listView = atom((get): ListView => {
+  try {
+    return get(listViewProvider);
+  } catch {
+    return { rows: [] };
+  }
+});
+
 const _nearestRows = atom((get): readonly NearStation[] => {
   try {
     return get(nearestStationsProvider);
@@ -162,10 +174,24 @@ function StatusAlertArea() {
 
 /** The nearest list in the map's place, below the search bar, the chips and the banner. */
 function NearestListArea({ top, answered, onOpen }: { top: number; answered: boolean; onOpen: (station: Station) => void }) {
-  const rows = useAtomValue(_nearestRows);
+  const view = useAtomValue(_listView);
+  const failure = useAtomValue(favouritesErrorProvider);
+  const l10n = useL10n();
   const origin = useAtomValue(listOriginProvider);
   const fuel = useAtomValue(myFuelProvider);
-  return <NearestList rows={rows} origin={origin} fuel={fuel} answered={answered} top={top} onOpen={onOpen} />;
+  const favourites = view.answered !== undefined;
+  return (
+    <NearestList
+      rows={view.rows}
+      origin={origin}
+      fuel={fuel}
+      answered={view.answered ?? answered}
+      top={top}
+      onOpen={onOpen}
+      favourites={favourites}
+      failure={favourites && failure !== null ? userErrorText(failure, l10n) : null}
+    />
+  );
 }
 
 /** Device fixes for the position dot, from the app's own location stream. */
@@ -301,6 +327,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const nearestRows = useAtomValue(_nearestRows);
   const listOrigin = useAtomValue(listOriginProvider);
   useSparseAreaFraming(mapController, mapReady, answered, nearestRows, listOrigin, screen, headerBottom);
+  useSharedStation(mapController, mapReady);
   const onCameraMove = useCallback(
     (camera: CameraPosition, cause: CameraMoveCause) => centreController.update(camera.target.latitude, camera.target.longitude, cause),
     [centreController],

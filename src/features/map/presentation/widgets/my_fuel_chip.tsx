@@ -2,7 +2,7 @@
 // the report form's fuels (its code loads at the first tap), and the switch between the map
 // and the nearest list.
 import { useId, useState } from 'react';
-import { useAtom, useAtomValue } from 'jotai';
+import { useAtom, useAtomValue, useStore } from 'jotai';
 import Chip from '@mui/material/Chip';
 import { useTheme, type Palette } from '@mui/material/styles';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
@@ -15,6 +15,7 @@ import { myFuelProvider } from '../../providers/my_fuel_provider.ts';
 import { nearestListShownProvider } from '../../providers/nearest_list_provider.ts';
 import { mapChipSx } from './map_chip.ts';
 import { MyFuelMenu } from '../on_demand_parts.ts';
+import { openList } from '../../providers/list_view_provider.ts';
 import { myFuelLabel } from './my_fuel_look.ts';
 
 /** The fuel chip and the list switch: highlighted by the class; the label also holds an arrow. */
@@ -25,6 +26,7 @@ function chipSx(palette: Palette, highlighted: boolean) {
 /** The chip that shows the chosen fuel and opens the menu to choose another. */
 export function MyFuelChip() {
   const l10n = useL10n();
+  const container = useStore();
   const fuel = useAtomValue(myFuelProvider);
   const controller = useAtomValue(myFuelProvider.notifier);
   const { palette } = useTheme();
@@ -60,7 +62,19 @@ export function MyFuelChip() {
         sx={chipSx(palette, fuel !== null)}
       />
       {/* Kept once opened, so it can close with its own transition. */}
-      {menuWanted && <MyFuelMenu id={menuId} anchor={anchor} fuel={fuel} onPick={pick} onClose={() => setAnchor(null)} />}
+      {menuWanted && (
+        <MyFuelMenu
+          id={menuId}
+          anchor={anchor}
+          fuel={fuel}
+          onPick={pick}
+          onClose={() => setAnchor(null)}
+          onList={(choice) => {
+            setAnchor(null);
+            openList(container, choice);
+          }}
+        />
+      )}
     </>
   );
 }
@@ -82,3 +96,4 @@ export function ListToggleChip() {
     />
   );
 }
+

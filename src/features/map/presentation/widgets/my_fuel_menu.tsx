@@ -2,6 +2,7 @@
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
+import Divider from '@mui/material/Divider';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Check from '@mui/icons-material/Check';
@@ -20,10 +21,12 @@ export interface MyFuelMenuProps {
   fuel: MyFuel;
   onPick: (choice: MyFuel) => void;
   onClose: () => void;
+  /** Opens the list fuel first (the nearest station with fuel) or the favourites. */
+  onList?: (choice: 'fuel_first' | 'favourites') => void;
 }
 
 /** The open menu under the chip; a pick chooses and closes. */
-export function MyFuelMenu({ id, anchor, fuel, onPick, onClose }: MyFuelMenuProps) {
+export function MyFuelMenu({ id, anchor, fuel, onPick, onClose, onList }: MyFuelMenuProps) {
   const l10n = useL10n();
   return (
     <Menu
@@ -56,6 +59,16 @@ export function MyFuelMenu({ id, anchor, fuel, onPick, onClose }: MyFuelMenuProp
           </MenuItem>
         );
       })}
+      {onList && <Divider />}
+      {onList &&
+        (['fuel_first', 'favourites'] as const).map((choice) => (
+          <MenuItem key={choice} data-testid="list-menu-option" data-choice={choice} onClick={() => onList(choice)} sx={{ minHeight: 40 }}>
+            <ListItemIcon />
+            <ListItemText slotProps={{ primary: { sx: { ...AppTypography.bodyMd, fontWeight: 700 } } }}>
+              {l10n.translate(choice === 'fuel_first' ? 'nearest_with_fuel' : 'favourites_tab')}
+            </ListItemText>
+          </MenuItem>
+        ))}
     </Menu>
   );
 }

@@ -22,6 +22,8 @@ import { branchFirst, brandPrefix, distanceText, type ListOrigin, type NearStati
 import { accentTextOnTint, readableTextColor } from '../../../../core/theme/app_palette.ts';
 import { onColor } from '../../../../core/theme/contrast.ts';
 import { lackingFuelOpacity } from './my_fuel_look.ts';
+import { detailsLine } from '../../domain/report_details.ts';
+import { ListControls } from './list_controls.tsx';
 
 /** A row's height on a phone; a row whose texts wrap on a narrow screen is measured as drawn. */
 export const nearestRowHeight = 92;
@@ -54,6 +56,8 @@ export function rowSpokenLabel(row: NearStation, fuel: MyFuel, l10n: AppLocaliza
   parts.push(trust ? l10n.translate('confirmed_share').replace('{percent}', trust.percentText) : l10n.translate('no_votes_yet'));
   const fuels = fuelsOnSale(station);
   if (fuels.length > 0) parts.push(l10n.translate('fuels_listed').replace('{fuels}', fuels.join(', ')));
+  const details = detailsLine(station, l10n);
+  if (details !== null) parts.push(details.replace(' · ', ', '));
   return parts.join(', ');
 }
 
@@ -114,6 +118,19 @@ function FuelsLine({ station, fuel, standing }: { station: Station; fuel: MyFuel
         );
       })}
     </Box>
+  );
+}
+
+/** The latest report's queue and purchase limit, when it gives them. */
+function RowDetails({ station }: { station: Station }) {
+  const l10n = useL10n();
+  const { palette } = useTheme();
+  const line = detailsLine(station, l10n);
+  if (line === null) return null;
+  return (
+    <span data-testid="row-details" style={{ ...AppTypography.bodySm, fontSize: 12, fontWeight: 600, color: palette.text.primary }}>
+      {line}
+    </span>
   );
 }
 
@@ -189,6 +206,7 @@ const NearestRow = memo(function NearestRow({ row, branchFirst: branch, fuel, no
           </span>
         </Box>
         <FuelsLine station={station} fuel={fuel} standing={standing} />
+        <RowDetails station={station} />
       </Box>
     </Box>
   );
@@ -206,9 +224,13 @@ export interface NearestListProps {
   /** Room kept at the top for the search bar and the chips, in CSS pixels. */
   top: number;
   onOpen: (station: Station) => void;
+  /** The favourites rather than the stations around. */
+  favourites?: boolean;
+  /** The favourites' read failed: its text. */
+  failure?: string | null;
 }
 
-export function NearestList({ rows, origin, fuel, answered, top, onOpen }: NearestListProps) {
+export function NearestList({ rows, origin, fuel, answered, top, onOpen, favourites = false, failure = null }: NearestListProps) {
   const l10n = useL10n();
   const { palette } = useTheme();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -246,7 +268,7 @@ export function NearestList({ rows, origin, fuel, answered, top, onOpen }: Neare
     >
       <Box sx={{ px: 2, pt: 1.5, pb: 1, display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap', borderBottom: `1px solid ${palette.divider}` }}>
         <h1 id={headingId} style={{ ...AppTypography.titleMd, fontWeight: 700, margin: 0 }}>
-          {l10n.translate('nearest_stations')}
+          {l10n.translate(favourites ? 'favourites' : 'nearest_stations')}
         </h1>
         <span data-testid="nearest-count" style={{ ...AppTypography.bodySm, color: secondary }}>
           {l10n.translate('station_count').replace('{count}', String(rows.length))}
@@ -258,12 +280,18 @@ export function NearestList({ rows, origin, fuel, answered, top, onOpen }: Neare
           </span>
         )}
       </Box>
+      <ListControls />
+      {failure !== null && (
+        <Box data-testid="favourites-failed" role="status" sx={{ px: 2, pb: 1, ...AppTypography.bodySm, color: palette.pumpora.mutedText }}>
+          {l10n.translate('favourites_failed').replace('{reason}', failure)}
+        </Box>
+      )}
       {rows.length === 0 ? (
         answered && (
           <Box data-testid="nearest-empty" role="status" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 3, textAlign: 'center' }}>
             <SearchOff sx={{ fontSize: 48, color: palette.pumpora.mutedText, mb: 0.5 }} aria-hidden="true" />
-            <span style={{ ...AppTypography.titleMd }}>{l10n.translate('no_results')}</span>
-            <span style={{ ...AppTypography.bodySm, color: palette.pumpora.mutedText }}>{l10n.translate('no_results_sub')}</span>
+            <span style={{ ...AppTypography.titleMd }}>{l10n.translate(favourites ? 'favourites_empty' : 'no_results')}</span>
+            <span style={{ ...AppTypography.bodySm, color: palette.pumpora.mutedText }}>{l10n.translate(favourites ? 'favourites_empty_sub' : 'no_results_sub')}</span>
           </Box>
         )
       ) : (

@@ -7,6 +7,7 @@ import { cellsCovering } from '../../domain/live_cells.ts';
 import type { ReportRow } from '../../domain/models/report_row.ts';
 import type { Station } from '../../domain/models/station.ts';
 import { mapCenterProvider, searchRadiusProvider } from '../map_center_provider.ts';
+import { favouriteCellsProvider } from '../favourites_provider.ts';
 import { stationFetchProvider } from './stations_provider.ts';
 import { stationRepositoryProvider } from './station_repository_provider.ts';
 
@@ -61,14 +62,15 @@ const _subscribing = atomEffect((get, set) => {
   set(_reportsSubscription, { repository, stream, cancel });
 });
 
-// The cells of the search circle: the centre changes only once the camera has settled, so a
-// drag joins and leaves cells once, where it ends.
+// The cells of the search circle, and those of the favourites wherever they are: the centre
+// changes only once the camera has settled, so a drag joins and leaves cells once, where it ends.
 const _following = atomEffect((get) => {
   const sub = get(_reportsSubscription);
   const centre = get(mapCenterProvider);
   const radius = get(searchRadiusProvider);
+  const favourites = get(favouriteCellsProvider);
   if (!sub || !centre.hasValue) return;
-  sub.stream.follow(cellsCovering(centre.value.lat, centre.value.lng, radius));
+  sub.stream.follow([...new Set([...cellsCovering(centre.value.lat, centre.value.lng, radius), ...favourites])].sort());
 });
 
 // The first rows come from the station list the map already holds, not from a read of their own.

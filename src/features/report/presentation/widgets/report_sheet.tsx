@@ -24,6 +24,8 @@ import { reportFuels } from '../../../map/domain/fuels.ts';
 import { distanceToStationMetres, initialReportForm, reportRadiusMetres, toggleFuel, tooFarMessage, type ReportForm, type ReportStatusChoice } from '../../domain/report_form.ts';
 import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
 import { submitReport } from '../../providers/submit_report.ts';
+import { detailsFromForm, emptyDetailsForm, type ReportDetailsForm } from '../../domain/report_details_form.ts';
+import { ReportDetailsFields } from './report_details_fields.tsx';
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 import { stationFocusReturn } from '../../../station_detail/index.ts';
 
@@ -109,6 +111,8 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
   const isMounted = useIsMounted();
   const [form, setForm] = useState<ReportForm>(() => initialReportForm(station));
   const [isSubmitting, setSubmitting] = useState(false);
+  const [detailsForm, setDetailsForm] = useState<ReportDetailsForm>(emptyDetailsForm);
+  const [amountErrorKey, setAmountErrorKey] = useState<string | null>(null);
   const onSurface = theme.palette.text.primary;
   const submitArea = useRef<HTMLDivElement | null>(null);
   const noteFocused = useRef(false);
@@ -147,9 +151,13 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
   }, []);
 
   const submit = useCallback(async () => {
+    // A station out of fuel has neither queue nor limit: what was picked before is not sent.
+    const reading = form.status === 'available' ? detailsFromForm(detailsForm) : detailsFromForm(emptyDetailsForm);
+    setAmountErrorKey(reading.ok ? null : reading.errorKey);
+    if (!reading.ok) return;
     setSubmitting(true);
     try {
-      const outcome = await submitReport(container, station, form);
+      const outcome = await submitReport(container, station, form, reading.details);
       if (!isMounted()) return;
       switch (outcome.kind) {
         case 'noPosition':
@@ -172,7 +180,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
     } finally {
       if (isMounted()) setSubmitting(false);
     }
-  }, [container, station, form, isMounted, l10n, onStored]);
+  }, [container, station, form, detailsForm, isMounted, l10n, onStored]);
 
   const title = { ...AppTypography.titleMd, color: onSurface, margin: '16px 0 8px' };
   const farColor = cssColor(readableTextColor(AppColors.unavailable, theme.palette.mode));
@@ -209,6 +217,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
           </Box>
         </>
       )}
+      {form.status === 'available' && <ReportDetailsFields form={detailsForm} onChange={setDetailsForm} amountErrorKey={amountErrorKey} />}
       <h3 style={title}>หมายเหตุเพิ่มเติม</h3>
       <TextField
         multiline

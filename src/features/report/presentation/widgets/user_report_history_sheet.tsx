@@ -1,6 +1,7 @@
 // This device's own reports, newest first, across all stations: each with its station, the
 // status it gave, how long ago, and the trust score the crowd has given it since. They come
 // a page at a time; the next page is read as the list is scrolled near its end.
+import { detailsLine, detailsOf } from '../../../map/domain/report_details.ts';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
@@ -72,6 +73,7 @@ function ReportItem({ row, languageCode }: { row: ReportRow; languageCode: strin
   } catch {
     ago = '';
   }
+  const details = detailsLine(detailsOf(row), l10n);
   // The score's ink is the dark navy on light sheets; on dark ones it would vanish, so it takes the title colour.
   const ink = theme.palette.mode === 'dark' ? colors.titleText : '#1A1A2E';
   return (
@@ -85,6 +87,11 @@ function ReportItem({ row, languageCode }: { row: ReportRow; languageCode: strin
         </Box>
         <StatusBadge status={text(row.status) ?? ''} compact />
       </Box>
+      {details !== null && (
+        <div data-testid="user-report-details" style={{ ...AppTypography.bodySm, fontWeight: 600, marginTop: 8 }}>
+          {details}
+        </div>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 1.5 }}>
         <span data-testid="user-report-time" style={{ ...AppTypography.bodySm, color: colors.mutedText }}>
           {ago}

@@ -11,6 +11,7 @@ import { DateTime } from '../../../../core/time/date_time.ts';
 import { StatusBadge } from '../../../../core/widgets/status_badge.tsx';
 import { stationHistoryProvider } from '../../../map/providers/stations/station_history_provider.ts';
 import { type ReportRow } from '../../../map/providers/stations/reports_stream_provider.ts';
+import { detailsLine, detailsOf } from '../../../map/domain/report_details.ts';
 
 const emptyText = 'ไม่มีประวัติรายงาน';
 
@@ -33,6 +34,7 @@ export function HistoryFeed({ rows }: { rows: readonly ReportRow[] }) {
     <Box component="ol" data-testid="history-feed" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {rows.map((row, i) => {
         const note = typeof row.note === 'string' && row.note !== '' ? row.note : null;
+        const details = detailsLine(detailsOf(row), l10n);
         return (
           <Box component="li" key={typeof row.id === 'string' ? row.id : i} data-testid="history-row" sx={{ display: 'flex', gap: 1.5 }}>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, flex: 'none', width: 72 }}>
@@ -43,6 +45,11 @@ export function HistoryFeed({ rows }: { rows: readonly ReportRow[] }) {
               <div data-testid="history-time" style={{ ...AppTypography.bodySm, color: colors.mutedText }}>
                 {agoInThai(row.created_at)}
               </div>
+              {details !== null && (
+                <div data-testid="history-details" style={{ ...AppTypography.bodySm, fontWeight: 600 }}>
+                  {details}
+                </div>
+              )}
               {note !== null && (
                 <div data-testid="history-note" style={{ ...AppTypography.bodySm, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
                   {note}

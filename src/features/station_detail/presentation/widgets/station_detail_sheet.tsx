@@ -46,6 +46,8 @@ import { brandColor, brandLetter, trustLevel, type TrustIcon } from './station_l
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 import { VoteRow } from './vote_row.tsx';
 import { stationFocusReturn } from './focus_return.ts';
+import { FavouriteStar, ShareButton, StatusDetails } from './station_extras.tsx';
+import { favouritesOutsideListProvider } from '../../../map/providers/favourites_provider.ts';
 
 /** The station as shown now: its copy in the filtered list, else the one the sheet opened with. */
 export function currentStation(list: readonly Station[], held: Station): Station {
@@ -121,6 +123,10 @@ function Header({ station }: { station: Station }) {
             </span>
           </Box>
         )}
+      </Box>
+      <Box sx={{ display: 'flex', flex: 'none', alignSelf: 'flex-start' }}>
+        <FavouriteStar station={station} />
+        <ShareButton station={station} />
       </Box>
     </Box>
   );
@@ -220,6 +226,7 @@ function StatusSection({ station, onVote }: { station: Station; onVote: (action:
           </Box>
         </Box>
       </Box>
+      <StatusDetails station={station} />
       {station.latest_report_id !== null && (
         <>
           <Divider sx={{ my: 1.5 }} />
@@ -306,7 +313,9 @@ export interface StationDetailContentProps {
 /** The station as the sheet shows it now. */
 function useShownStation(station: Station): Station {
   const list = useAtomValue(_listOrNull);
-  return list ? currentStation(list, station) : station;
+  // A favourite outside the search circle changes in place too.
+  const favourites = useAtomValue(favouritesOutsideListProvider);
+  return currentStation(list ? [...list, ...favourites] : favourites, station);
 }
 
 /** Report and navigate, one above the other. */
