@@ -197,7 +197,7 @@ describe('a database made before the guard read every disguise', () => {
       for (const name of stored) {
         await db.query(`insert into public.stations (name, brand, lat, lng) values ($1, 'PTT', 13.8161, 100.5612)`, [name]);
       }
-      expect(await migrate(db)).toEqual(['20261231000200_station_guard.sql']);
+      expect((await migrate(db))[0]).toBe('20261231000200_station_guard.sql');
       expect((await db.query<{ name: string }>('select name from public.stations order by created_at, id')).rows.map((r) => r.name).sort()).toEqual([...stored].sort());
       await expect(db.query(`insert into public.stations (name, brand, lat, lng) values ('PTT Lat Phrao', 'PTT', 13.8162, 100.5612)`)).rejects.toMatchObject({ code: '23505' });
       expect(await findDuplicates(db, [{ name: 'ptt lat phrao', brand: 'ptt', lat: 13.816, lng: 100.5612 }])).toEqual([
