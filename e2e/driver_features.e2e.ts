@@ -146,7 +146,7 @@ describe('driver features', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length), settled).toBe(1);
     const [shared] = (await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as { title: string; text: string; url: string }[];
     expect(shared.title).toBe(FAVOURITE_40KM.name);
-    expect(shared.text).toMatch(new RegExp(`^${FAVOURITE_40KM.name} · มีน้ำมัน · .+ที่แล้ว$`));
+    expect(shared.text).toMatch(new RegExp(`^${FAVOURITE_40KM.name} · มีน้ำมัน · (เมื่อครู่นี้|.+ที่แล้ว)$`));
     expect(shared.url).toBe(`${server.url}/s/${FAVOURITE_40KM.id}`);
     // Without a share sheet: the text and the link are copied, and the driver is told.
     // Granted for the origin, which replaces its grants: the position stays granted.

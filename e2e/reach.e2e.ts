@@ -134,7 +134,8 @@ describe('every action within reach', () => {
     await testId(page, 'report-sheet').waitFor();
     await expect.poll(async () => (await focused(page)).inSheet, wait).toBe('report-sheet');
     const tabs = await tabUntil(page, (f) => f.text === 'ยืนยันการรายงาน');
-    expect(tabs).toBeLessThan(16);
+    // The form's controls, the queue and purchase-limit fields of a station with fuel among them.
+    expect(tabs).toBeLessThan(24);
     await page.keyboard.press('Enter');
     await testId(page, 'report-sheet').waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(async () => (await focused(page)).row, wait).toBe(NEAR.id);

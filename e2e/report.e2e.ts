@@ -337,7 +337,8 @@ describe('reporting in the browser', () => {
     await report.release();
     await expect
       .poll(() => snackBar(page), settled)
-      .toEqual({ text: 'เกิดข้อผิดพลาดในการส่งข้อมูล: ส่งรายงานถี่เกินไป โปรดลองใหม่ภายหลัง', background: RED_CSS });
+      // The backend's Retry-After: the oldest of the four leaves the hour's window in about an hour.
+      .toEqual({ text: expect.stringMatching(/^เกิดข้อผิดพลาดในการส่งข้อมูล: ส่งรายงานถี่เกินไป ลองใหม่ได้ในอีก (60 นาที|1 ชั่วโมง)$/), background: RED_CSS });
     // The form stays open as it was, ready to send again; the map shows what is stored.
     expect(await form(page)).toEqual({ available: 'false', unavailable: 'true', chipsShown: false, ticked: [], note: 'คิวยาว 20 คัน' });
     await expect.poll(() => submitButton(page).isEnabled(), settled).toBe(true);
