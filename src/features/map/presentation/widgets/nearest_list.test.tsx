@@ -116,6 +116,15 @@ describe('NearestList', () => {
     expect(opened).toEqual(['a']);
   });
 
+  test.each([
+    ['no report: nothing to confirm yet', { reported_at: null, latest_report_id: null, latest_status: null, confirm_count: 0, dispute_count: 0 }, null],
+    ['a report with one vote waits for more', { reported_at: minutesAgo(5), confirm_count: 1, dispute_count: 0 }, 'รอการยืนยัน'],
+    ['a report with five votes has its verdict', { reported_at: minutesAgo(5), confirm_count: 4, dispute_count: 1 }, '80%'],
+  ])('the row\'s trust: %s', (_name, fields, shown) => {
+    const [button] = show([row(station('t', fields), 1)]).drawn();
+    expect(button.querySelector('[data-testid="row-trust"]')?.textContent ?? null).toBe(shown);
+  });
+
   test('a station without the chosen fuel says so and draws its mark faded', () => {
     const s = station('g', { available_fuels: ['Gasohol 95'] });
     const [button] = show([row(s, 2)], { fuel: 'Diesel', english: true }).drawn();

@@ -201,9 +201,12 @@ const NearestRow = memo(function NearestRow({ row, branchFirst: branch, fuel, no
           <span data-testid="row-age">
             {station.reported_at === null ? l10n.translate('ยังไม่มีรายงาน') : timeAgo(station.reported_at, l10n.locale.languageCode, now)}
           </span>
-          <span data-testid="row-trust" style={{ color: trust ? readable(trust.color) : secondary, fontWeight: trust ? 700 : 400, whiteSpace: 'nowrap' }}>
-            {trust ? `${trust.percentText}` : 'รอการยืนยัน'}
-          </span>
+          {/* A station nobody reported has nothing to confirm yet. */}
+          {station.reported_at !== null && (
+            <span data-testid="row-trust" style={{ color: trust ? readable(trust.color) : secondary, fontWeight: trust ? 700 : 400, whiteSpace: 'nowrap' }}>
+              {trust ? `${trust.percentText}` : 'รอการยืนยัน'}
+            </span>
+          )}
         </Box>
         <FuelsLine station={station} fuel={fuel} standing={standing} />
         <RowDetails station={station} />
