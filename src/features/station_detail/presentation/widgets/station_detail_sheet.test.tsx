@@ -116,6 +116,15 @@ describe('StationDetailContent', () => {
     expect(screen.getByTestId('own-report').textContent).toContain(text);
   });
 
+  test.each([
+    ["another device's expired report", 'theirs', 'expired-report', 'รายงานนี้เก่าเกินกว่าจะยืนยันหรือโต้แย้ง'],
+    ["this device's own expired report", 'mine', 'own-report', 'รายงานของคุณ'],
+  ])('%s takes no votes: the backend would refuse them', async (_case, id, shown, text) => {
+    await show({ latest_report_id: id, display_status: 'expired' }, { ownReports: ['mine'] });
+    expect(screen.queryByTestId('vote-confirm')).toBeNull();
+    expect(screen.getByTestId(shown).textContent).toContain(text);
+  });
+
   test("another device's report keeps the vote row", async () => {
     await show({ latest_report_id: 'theirs' }, { ownReports: ['mine'] });
     expect(screen.getByTestId('vote-confirm')).toBeTruthy();

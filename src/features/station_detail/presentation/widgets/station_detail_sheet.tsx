@@ -13,6 +13,7 @@ import HelpOutlined from '@mui/icons-material/HelpOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -186,16 +187,20 @@ export function TrustIndicator({ confirms, disputes }: { confirms: number; dispu
   );
 }
 
-/** In place of the vote row on this device's own report. */
-function OwnReportNote() {
+/**
+ * In place of the vote row where no vote can count: this device's own report, or one past the
+ * age the backend takes votes for (it would refuse them).
+ */
+function NoVoteNote({ kind }: { kind: 'own' | 'expired' }) {
   const l10n = useL10n();
   const { pumpora: colors } = useTheme().palette;
+  const Icon = kind === 'own' ? PersonOutlined : ScheduleOutlined;
   return (
-    <Box data-testid="own-report" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
-      <PersonOutlined sx={{ fontSize: 18, color: colors.secondaryText }} aria-hidden="true" />
+    <Box data-testid={kind === 'own' ? 'own-report' : 'expired-report'} sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
+      <Icon sx={{ fontSize: 18, color: colors.secondaryText }} aria-hidden="true" />
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...AppTypography.bodyMd, fontWeight: 600 }}>{l10n.translate('your_report')}</span>
-        <span style={{ ...AppTypography.bodySm, color: colors.secondaryText }}>{l10n.translate('your_report_sub')}</span>
+        <span style={{ ...AppTypography.bodyMd, fontWeight: 600 }}>{l10n.translate(kind === 'own' ? 'your_report' : 'report_too_old')}</span>
+        <span style={{ ...AppTypography.bodySm, color: colors.secondaryText }}>{l10n.translate(kind === 'own' ? 'your_report_sub' : 'report_too_old_sub')}</span>
       </Box>
     </Box>
   );
@@ -231,7 +236,13 @@ function StatusSection({ station, onVote }: { station: Station; onVote: (action:
         <>
           <Divider sx={{ my: 1.5 }} />
           {/* Nobody vouches for themselves: on this device's own report, no vote row. */}
-          {ownReports.has(station.latest_report_id) ? <OwnReportNote /> : <VoteRow station={station} onVote={onVote} />}
+          {ownReports.has(station.latest_report_id) ? (
+            <NoVoteNote kind="own" />
+          ) : station.display_status === 'expired' ? (
+            <NoVoteNote kind="expired" />
+          ) : (
+            <VoteRow station={station} onVote={onVote} />
+          )}
         </>
       )}
     </Card>
