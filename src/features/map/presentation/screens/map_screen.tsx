@@ -3,7 +3,7 @@
 // notices above it. Every camera movement feeds the search centre, and so the station list;
 // the user's own moves of the map (a gesture, a tapped pin, a chosen place) end following.
 // The list chip puts the nearest list in the map's place; the map stays, only covered.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -136,15 +136,21 @@ const _nearestRows = atom((get): readonly NearStation[] => {
   }
 });
 
-/** How far below the top of `frame` the element ends, followed as it changes; 0 until laid out. */
+/**
+ * How far below the top of `frame` the element ends, followed as it changes; 0 until laid out.
+ * Read by a ResizeObserver, which calls back once layout is done (its first call comes with
+ * the first layout): measuring during the first render would force a layout of its own.
+ */
 function useBottom(ref: RefObject<HTMLElement | null>, frame: RefObject<HTMLElement | null>): number {
   const [bottom, setBottom] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => setBottom(Math.max(0, el.getBoundingClientRect().bottom - (frame.current?.getBoundingClientRect().top ?? 0)));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
