@@ -14,6 +14,7 @@ import { isFiniteLatLng, latLng, normalizeLatLng, type LatLngBounds } from './co
 import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts';
 import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
+import { noteFirstPinsDrawn } from './first_pins.ts';
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
 import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
@@ -398,7 +399,25 @@ class MapLibreMapView implements MapViewHandle {
   private refreshMarkers(): void {
     if (!this.ready || !this.map) return;
     this.markersById = new Map(this.markers.map((m) => [m.id, m]));
-    this.setSourceData(MARKER_SOURCE, markerFeatures(this.markers, (image) => this.images?.ready(image)));
+    const data = markerFeatures(this.markers, (image) => this.images?.ready(image));
+    this.setSourceData(MARKER_SOURCE, data);
+    if (data.features.length > 0) this.watchFirstPins();
+  }
+
+  private watchingFirstPins = false;
+
+  // The first frame after the marker source has its data is the first with pins.
+  private watchFirstPins(): void {
+    const map = this.map;
+    if (this.watchingFirstPins || !map) return;
+    this.watchingFirstPins = true;
+    const onData = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
+      if (e.sourceId !== MARKER_SOURCE || !e.isSourceLoaded) return;
+      map.off('sourcedata', onData);
+      map.once('render', () => noteFirstPinsDrawn());
+      map.triggerRepaint();
+    };
+    map.on('sourcedata', onData);
   }
 
   // Screens rebuild their markers on every render; unchanged data is not sent to the worker again.
