@@ -222,7 +222,9 @@ describe('offline start', { timeout: 120_000 }, () => {
     const assets = files.filter((f) => /\.(m?js|css)$/.test(f)).map((f) => `/assets/${f}`);
     const firebase: string[] = [];
     for (const a of assets.filter((f) => f.endsWith('.js'))) {
-      if ((await fs.readFile(path.join(dir, path.basename(a)), 'utf8')).includes('@firebase/')) firebase.push(a);
+      // Told by the modules its source map names.
+      const map = JSON.parse(await fs.readFile(path.join(dir, `${path.basename(a)}.map`), 'utf8')) as { sources: string[] };
+      if (map.sources.some((s) => /node_modules\/(firebase|@firebase)\//.test(s))) firebase.push(a);
     }
     expect(firebase.length).toBeGreaterThan(0);
     expect(assets.some((a) => /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(a))).toBe(true);

@@ -1,8 +1,15 @@
 // The map's first data, asked for by start-up rather than by the map screen: the device
 // position as soon as the page can host the app, the stations around it as soon as the
 // backend client exists and the position is known. Neither waits for the map library, the
-// fonts, the pin images or the first render.
+// fonts, the pin images or the first render. The map itself starts here too: its style is
+// asked for at once, and the map is made as soon as the position is known, for the map
+// screen to take over when it first renders.
 import type { Container } from '../core/providers/container.ts';
+import type { DevicePosition } from '../core/platform/location/location_adapter.ts';
+import { startMapEarly } from '../core/platform/map/early_map.ts';
+import { preloadStyleDocument } from '../core/platform/map/style_document.ts';
+import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
+import { mapStyleUrl, openingMap } from '../features/map/presentation/opening_map.ts';
 import { currentLocationProvider, locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { mapPath } from '../core/router/paths.ts';
 import { stationFetchProvider } from '../features/map/providers/stations/stations_provider.ts';
@@ -19,7 +26,25 @@ export interface FirstFetch {
  * the permission page instead of the map, the position is not asked for (asking would bring
  * up the browser's prompt before the page explains it) and that page's code is loaded instead.
  */
-export function firstFetch(container: Container): FirstFetch {
+export interface FirstFetchOptions {
+  /** Asks for the style document ahead of the map. */
+  preloadStyle?: (url: string) => void;
+  /** Starts the map at the position, once it is known and the app opens on the map. */
+  startMap?: (position: DevicePosition) => void;
+}
+
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+export function firstFetch(container: Container, options: FirstFetchOptions = {}): FirstFetch {
+  const preloadStyle = options.preloadStyle ?? ((url) => preloadStyleDocument(url));
+  const startMap =
+    options.startMap ??
+    ((position) => {
+      const mode = container.get(themeModeProvider);
+      startMapEarly(openingMap(position, mode === 'dark' || (mode === 'system' && prefersDark())));
+    });
   let opensOnMap: Promise<boolean> | undefined;
   const decide = async (): Promise<boolean> => {
     await container.get(locationPermissionStatusProvider.future).catch(() => {});
@@ -28,9 +53,14 @@ export function firstFetch(container: Container): FirstFetch {
   };
   return {
     locate() {
+      if (!opensOnMap) preloadStyle(mapStyleUrl());
       opensOnMap ??= decide().then((map) => {
-        if (map) container.get(currentLocationProvider);
-        else void LocationPermissionPage.preload().catch(() => {});
+        if (map) {
+          container.get(currentLocationProvider);
+          void container.get(currentLocationProvider.future).then(startMap, () => {});
+        } else {
+          void LocationPermissionPage.preload().catch(() => {});
+        }
         return map;
       });
     },

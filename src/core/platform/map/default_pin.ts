@@ -92,7 +92,7 @@ export function renderDefaultPin(hue: number): ImageData {
   const width = DEFAULT_PIN_WIDTH * ratio;
   const height = DEFAULT_PIN_HEIGHT * ratio;
   // Drawn and read back on the CPU: a read-back from a GPU canvas stalls start-up for up to a second.
-  const settings = { willReadFrequently: true };
+  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   let ctx: Context2D | null;
   if (typeof OffscreenCanvas !== 'undefined') {
     ctx = new OffscreenCanvas(width, height).getContext('2d', settings);

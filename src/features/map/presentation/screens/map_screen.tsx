@@ -14,7 +14,6 @@ import { errorText } from '../../../../core/format/error_text.ts';
 import {
   MapView,
   MarkerImage,
-  cameraPosition,
   latLng,
   type CameraMoveCause,
   type CameraPosition,
@@ -45,6 +44,7 @@ import { statusAlertToastsProvider } from '../../providers/status_alert_provider
 import { backendUnreachableProvider, offlineListTimeProvider, retryStations, stationFetchProvider } from '../../providers/stations/stations_provider.ts';
 import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
+import { mapStyleUrl, openingCamera } from '../opening_map.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { markerStandIns, useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
@@ -63,15 +63,9 @@ import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
-/** Google zoom the map opens at. */
-export const initialZoom = 14;
+export { initialZoom, mapStyleUrl } from '../opening_map.ts';
 
 export const searchRadiusCircleId = 'search_radius_circle';
-
-/** The basemap's style document: the build's own setting, else the backend's offline basemap. */
-export function mapStyleUrl(env: { mapStyleUrl: string; supabaseUrl: string } = Env): string {
-  return env.mapStyleUrl !== '' ? env.mapStyleUrl : `${env.supabaseUrl}/basemap/style.json`;
-}
 
 /**
  * One marker per station, in list order: its status image, or the default pin tinted for the
@@ -200,7 +194,7 @@ interface MapAreaProps {
 
 function MapArea({ position, dark, markers, markerImages, circles, deviceFixSource, onMapCreated, onCameraMove, onCameraMoving }: MapAreaProps) {
   // Read once: the map is made at the first position it is given.
-  const [initialCamera] = useState(() => cameraPosition(latLng(position.latitude, position.longitude), initialZoom, 0, 0));
+  const [initialCamera] = useState(() => openingCamera(position));
   const [styleUrl] = useState(() => mapStyleUrl());
   return (
     <MapView
