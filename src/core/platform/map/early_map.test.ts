@@ -131,9 +131,15 @@ describe('the map started before any screen', () => {
     const adopt = adoptingEarlyMap(later.factory);
     adopt(document.createElement('div'), { styleUrl, initialCameraPosition: home }, {});
     expect(later.made.length).toBe(1);
-    startMapEarly({ styleUrl, initialCameraPosition: home }, recordingFactory().factory);
+    // A screen already has its map: one started now would never be shown.
+    const early = recordingFactory();
+    startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory);
+    expect(early.made.length).toBe(0);
+    discardEarlyMap();
+    startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory);
     adopt(document.createElement('div'), { styleUrl, initialCameraPosition: home }, {});
     adopt(document.createElement('div'), { styleUrl, initialCameraPosition: home }, {});
+    expect(early.made.length).toBe(1);
     expect(later.made.length).toBe(2);
   });
 });

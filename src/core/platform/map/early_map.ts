@@ -49,13 +49,15 @@ interface EarlyMap {
 }
 
 let early: EarlyMap | undefined;
+// Once a screen has its map view, a map started later would never be shown.
+let viewMade = false;
 
 /**
  * Starts the map on a hidden element of `host` (the page's body), made by `factory`. Once per
  * run: a second call while the first map waits to be taken over does nothing.
  */
 export function startMapEarly(start: EarlyMapStart, factory: MapViewFactory = createLazyMapLibreMapView, host: HTMLElement = document.body): void {
-  if (early) return;
+  if (early || viewMade) return;
   const element = host.ownerDocument.createElement('div');
   // Where the map screen will put it: the whole screen.
   element.style.cssText = 'position: fixed; left: 0; top: 0; width: 100vw; height: 100dvh; visibility: hidden; pointer-events: none; z-index: -1';
@@ -85,11 +87,12 @@ export function earlyMapWaiting(): boolean {
   return early !== undefined;
 }
 
-/** Drops a map started early and not taken over (tests). */
+/** Drops a map started early and not taken over, and forgets any view made (tests). */
 export function discardEarlyMap(): void {
   early?.view.destroy();
   early?.element.remove();
   early = undefined;
+  viewMade = false;
 }
 
 function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
@@ -108,6 +111,7 @@ function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
  */
 export function adoptingEarlyMap(factory: MapViewFactory): MapViewFactory {
   return (container, options, callbacks) => {
+    viewMade = true;
     const e = early;
     if (!e) return factory(container, options, callbacks);
     early = undefined;

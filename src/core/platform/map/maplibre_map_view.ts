@@ -406,18 +406,18 @@ class MapLibreMapView implements MapViewHandle {
 
   private watchingFirstPins = false;
 
-  // The first frame after the marker source has its data is the first with pins.
+  // Told once a drawn frame has pins: looked for after each frame while the marker source is loaded.
   private watchFirstPins(): void {
     const map = this.map;
     if (this.watchingFirstPins || !map) return;
     this.watchingFirstPins = true;
-    const onData = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-      if (e.sourceId !== MARKER_SOURCE || !e.isSourceLoaded) return;
-      map.off('sourcedata', onData);
-      map.once('render', () => noteFirstPinsDrawn());
-      map.triggerRepaint();
+    const onRender = () => {
+      if (this.destroyed || !map.getSource(MARKER_SOURCE)?.loaded()) return;
+      if (map.queryRenderedFeatures({ layers: [MARKER_LAYER] }).length === 0) return;
+      map.off('render', onRender);
+      noteFirstPinsDrawn();
     };
-    map.on('sourcedata', onData);
+    map.on('render', onRender);
   }
 
   // Screens rebuild their markers on every render; unchanged data is not sent to the worker again.
