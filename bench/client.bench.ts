@@ -23,12 +23,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Queryable } from '../server/db/database.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer, type AppServer } from '../e2e/app_server.ts';
-import { precompress } from '../scripts/precompress.ts';
 import { insertReportRows, insertStationRows, seededRandom } from '../test/fixtures/bulk_rows.ts';
 import { formatTable, quantile } from './measure.ts';
 import { startWireProxy, type WireProxy } from './wire_proxy.ts';
@@ -126,10 +126,18 @@ async function buildBarePage(stations: readonly FixtureStation[]): Promise<strin
     root,
     configFile: false,
     logLevel: 'error',
-    // Compressed as the app's files are, so both go out alike.
-    plugins: [precompress()],
     build: { outDir, emptyOutDir: false, rollupOptions: { input: path.join(root, 'bare.html') } },
   });
+  // Encoded beside each file as the app's build does (brotli and gzip at their best), so both
+  // go out alike; the stations are compressed on the way, as the app's radius answer is.
+  const assets = path.join(outDir, 'assets');
+  for (const name of await fs.readdir(assets)) {
+    if (!/\.(m?js|css)$/.test(name)) continue;
+    const body = await fs.readFile(path.join(assets, name));
+    const br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } });
+    await fs.writeFile(path.join(assets, `${name}.br`), br);
+    await fs.writeFile(path.join(assets, `${name}.gz`), zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }));
+  }
   return outDir;
 }
 
@@ -171,6 +179,8 @@ interface Visit {
   bytesBeforePins: number;
   requestsBeforePins: number;
   bytesUntilSettled: number;
+  /** Bytes before the first pins by path, largest first. */
+  bytesByPath: [string, number][];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -207,7 +217,8 @@ async function readVisit(page: Page, proxy: WireProxy, quietMs = 2500): Promise<
   const before = proxy.between(v.origin, v.origin + v.firstPinsMs);
   const untilSettled = proxy.between(v.origin, v.origin + v.settledMs);
   const { origin: _origin, ...figures } = v;
-  return { ...figures, bytesBeforePins: before.bytes, requestsBeforePins: before.requests, bytesUntilSettled: untilSettled.bytes };
+  const bytesByPath = Object.entries(before.byPath).sort((a, b) => b[1] - a[1]);
+  return { ...figures, bytesBeforePins: before.bytes, requestsBeforePins: before.requests, bytesUntilSettled: untilSettled.bytes, bytesByPath };
 }
 
 async function newPhone(browser: Browser, layer: string): Promise<BrowserContext> {
@@ -424,7 +435,8 @@ async function main(): Promise<void> {
     const pans: Record<Target, PanResult> = { app: await pan(proxy, 'app', o), bare: await pan(proxy, 'bare', o) };
     const after = machine(chromium);
 
-    const m = (target: Target, kind: 'cold' | 'warm', key: keyof Visit) => median(visits[target][kind].map((v) => v[key]));
+    type Figure = Exclude<keyof Visit, 'bytesByPath'>;
+    const m = (target: Target, kind: 'cold' | 'warm', key: Figure) => median(visits[target][kind].map((v) => v[key]));
     const figures = [
       { name: 'cold first pins (ms)', app: m('app', 'cold', 'firstPinsMs'), bare: m('bare', 'cold', 'firstPinsMs'), goal: 1.1 },
       { name: 'warm first pins (ms)', app: m('app', 'warm', 'firstPinsMs'), bare: m('bare', 'warm', 'firstPinsMs'), goal: 1.1 },

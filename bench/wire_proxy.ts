@@ -9,6 +9,7 @@ export interface WireEvent {
   /** Epoch milliseconds (fractional), comparable with a page's performance.timeOrigin + now(). */
   at: number;
   bytes: number;
+  url: string;
 }
 
 export interface WireRequest {
@@ -30,8 +31,8 @@ export interface WireProxy {
   target(url: string): void;
   events: WireEvent[];
   requests: WireRequest[];
-  /** Bytes and requests in [from, to) (epoch ms). */
-  between(from: number, to: number): { bytes: number; requests: number };
+  /** Bytes and requests in [from, to) (epoch ms), and the bytes by path. */
+  between(from: number, to: number): { bytes: number; requests: number; byPath: Record<string, number> };
   close(): Promise<void>;
 }
 
@@ -41,7 +42,7 @@ export async function startWireProxy(): Promise<WireProxy> {
   const requests: WireRequest[] = [];
   const agent = new http.Agent({ keepAlive: true });
   const sockets = new Set<net.Socket>();
-  const count = (bytes: number) => events.push({ at: now(), bytes });
+  const count = (url: string, bytes: number) => events.push({ at: now(), bytes, url });
 
   const server = http.createServer((req, res) => {
     if (!upstream) {
@@ -52,10 +53,11 @@ export async function startWireProxy(): Promise<WireProxy> {
     const up = http.request(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers, agent },
       (answer) => {
-        count(headerBytes(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`, answer.rawHeaders));
+        const url = req.url ?? '';
+        count(url, headerBytes(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`, answer.rawHeaders));
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
         answer.on('data', (chunk: Buffer) => {
-          count(chunk.length);
+          count(url, chunk.length);
           res.write(chunk);
         });
         answer.on('end', () => res.end());
@@ -79,7 +81,7 @@ export async function startWireProxy(): Promise<WireProxy> {
       if (head.length > 0) up.write(head);
       socket.pipe(up);
       up.on('data', (chunk: Buffer) => {
-        count(chunk.length);
+        count(req.url ?? '', chunk.length);
         socket.write(chunk);
       });
     });
@@ -98,8 +100,14 @@ export async function startWireProxy(): Promise<WireProxy> {
     requests,
     between(from, to) {
       let bytes = 0;
-      for (const e of events) if (e.at >= from && e.at < to) bytes += e.bytes;
-      return { bytes, requests: requests.filter((r) => r.at >= from && r.at < to).length };
+      const byPath: Record<string, number> = {};
+      for (const e of events) {
+        if (e.at < from || e.at >= to) continue;
+        bytes += e.bytes;
+        const p = e.url.split('?')[0];
+        byPath[p] = (byPath[p] ?? 0) + e.bytes;
+      }
+      return { bytes, requests: requests.filter((r) => r.at >= from && r.at < to).length, byPath };
     },
     async close() {
       for (const s of sockets) s.destroy();
