@@ -6,9 +6,10 @@
 // screen to take over when it first renders.
 import type { Container } from '../core/providers/container.ts';
 import type { DevicePosition } from '../core/platform/location/location_adapter.ts';
-import { startMapEarly } from '../core/platform/map/early_map.ts';
+import { preloadEarlyMapImages, startMapEarly } from '../core/platform/map/early_map.ts';
 import { preloadStyleDocument } from '../core/platform/map/style_document.ts';
 import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
+import { loadStatusPinImages } from '../features/map/presentation/hooks/use_marker_icons.ts';
 import { mapStyleUrl, openingMap } from '../features/map/presentation/opening_map.ts';
 import { currentLocationProvider, locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { mapPath } from '../core/router/paths.ts';
@@ -44,6 +45,8 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
     ((position) => {
       const mode = container.get(themeModeProvider);
       startMapEarly(openingMap(position, mode === 'dark' || (mode === 'system' && prefersDark())));
+      // The pins' images decode while the map loads, so its first pins are already the final ones.
+      void loadStatusPinImages().then((images) => images && preloadEarlyMapImages([...images.values()]));
     });
   let opensOnMap: Promise<boolean> | undefined;
   const decide = async (): Promise<boolean> => {
@@ -53,7 +56,10 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
   };
   return {
     locate() {
-      if (!opensOnMap) preloadStyle(mapStyleUrl());
+      if (!opensOnMap) {
+        preloadStyle(mapStyleUrl());
+        void loadStatusPinImages();
+      }
       opensOnMap ??= decide().then((map) => {
         if (map) {
           container.get(currentLocationProvider);

@@ -5,7 +5,7 @@
 // that view's container and gets the view's markers, circles, style and callbacks.
 import type { CameraPosition } from './camera.ts';
 import { createLazyMapLibreMapView } from './lazy_map_view.ts';
-import type { DeviceFixSource, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle } from './types.ts';
+import type { DeviceFixSource, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle, MarkerImage } from './types.ts';
 
 /** What the early map is made with: what a screen's map view reads only when it is made. */
 export interface EarlyMapStart {
@@ -80,6 +80,11 @@ export function startMapEarly(start: EarlyMapStart, factory: MapViewFactory = cr
     },
   );
   early = e;
+}
+
+/** Registers images with the map started early, ahead of the markers that will use them. */
+export function preloadEarlyMapImages(images: readonly MarkerImage[]): void {
+  early?.view.preloadMarkerImages?.(images);
 }
 
 /** Whether a map started early waits to be taken over (tests). */
