@@ -32,11 +32,14 @@ function setUp(permission: LocationAccess | 'check fails') {
   container.set(stationRepositoryProvider, source);
   const styles: string[] = [];
   const mapsAt: { latitude: number; longitude: number }[] = [];
+  const pinsShown: number[] = [];
   const first = firstFetch(container, {
     preloadStyle: (url) => void styles.push(url),
     startMap: (p) => void mapsAt.push({ latitude: p.latitude, longitude: p.longitude }),
+    // How many stations the answer had when its pins went to the map.
+    showFirstPins: () => void pinsShown.push(container.get(stationsProvider).valueOrUndefined?.length ?? -1),
   });
-  return { device, source, container, first, styles, mapsAt };
+  return { device, source, container, first, styles, mapsAt, pinsShown };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -51,7 +54,7 @@ describe('the first fetch', () => {
     { permission: 'denied', asks: false },
     { permission: 'permanentlyDenied', asks: false },
   ] as const)('permission $permission: the position is asked for at start-up, and the map started there: $asks', async ({ permission, asks }) => {
-    const { device, source, first, styles, mapsAt } = setUp(permission);
+    const { device, source, first, styles, mapsAt, pinsShown } = setUp(permission);
     first.locate();
     // The style is asked for at once, whichever page opens.
     expect(styles).toEqual([`${Env.supabaseUrl}/basemap/style.json`]);
@@ -68,6 +71,8 @@ describe('the first fetch', () => {
     // The map starts at the position, before any screen, and only when the map opens.
     expect(mapsAt).toEqual(asks ? [{ latitude: 13.75, longitude: 100.5 }] : []);
     expect(styles.length).toBe(1);
+    // The answer's pins go to that map once, as soon as it is in.
+    await vi.waitFor(() => expect(pinsShown).toEqual(asks ? [0] : []));
   });
 
   test('the radius call goes out as soon as the position is known, with nothing else watching', async () => {

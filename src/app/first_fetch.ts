@@ -6,10 +6,13 @@
 // screen to take over when it first renders.
 import type { Container } from '../core/providers/container.ts';
 import type { DevicePosition } from '../core/platform/location/location_adapter.ts';
-import { preloadEarlyMapImages, startMapEarly } from '../core/platform/map/early_map.ts';
+import { earlyMapWaiting, preloadEarlyMapImages, setEarlyMapMarkers, startMapEarly } from '../core/platform/map/early_map.ts';
 import { preloadStyleDocument } from '../core/platform/map/style_document.ts';
 import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
-import { loadStatusPinImages } from '../features/map/presentation/hooks/use_marker_icons.ts';
+import type { Station } from '../features/map/domain/models/station.ts';
+import { loadStatusPinImages, loadedStatusPinImages, markerStandIns } from '../features/map/presentation/hooks/use_marker_icons.ts';
+import { buildMarkers } from '../features/map/presentation/screens/map_screen.tsx';
+import { myFuelProvider, shownStationsProvider } from '../features/map/providers/my_fuel_provider.ts';
 import { mapStyleUrl, openingMap } from '../features/map/presentation/opening_map.ts';
 import { currentLocationProvider, locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { mapPath } from '../core/router/paths.ts';
@@ -32,6 +35,8 @@ export interface FirstFetchOptions {
   preloadStyle?: (url: string) => void;
   /** Starts the map at the position, once it is known and the app opens on the map. */
   startMap?: (position: DevicePosition) => void;
+  /** Puts the first radius answer's pins on that map, before the map screen has rendered. */
+  showFirstPins?: () => void;
 }
 
 function prefersDark(): boolean {
@@ -48,6 +53,7 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       // The pins' images decode while the map loads, so its first pins are already the final ones.
       void loadStatusPinImages().then((images) => images && preloadEarlyMapImages([...images.values()]));
     });
+  const showFirstPins = options.showFirstPins ?? (() => pinsOnEarlyMap(container));
   let opensOnMap: Promise<boolean> | undefined;
   const decide = async (): Promise<boolean> => {
     await container.get(locationPermissionStatusProvider.future).catch(() => {});
@@ -73,7 +79,7 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
     fetchStations() {
       this.locate();
       void opensOnMap!.then((map) => {
-        if (map) watchUntilAnswered(container);
+        if (map) watchUntilAnswered(container, () => showFirstPins());
       });
     },
   };
@@ -83,14 +89,33 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
  * Keeps the station list computed until a fetch of it has answered or failed: its radius call
  * goes out the moment the centre is known, whether or not the map screen watches it yet.
  */
-function watchUntilAnswered(container: Container): void {
+function watchUntilAnswered(container: Container, onAnswer: () => void): void {
+  let done = false;
   const settled = () => {
     const value = container.get(stationFetchProvider);
     if (value.hasError) return true;
-    return !value.isLoading && value.hasValue && value.value.info !== null;
+    const answered = !value.isLoading && value.hasValue && value.value.info !== null;
+    if (answered && !done) {
+      done = true;
+      onAnswer();
+    }
+    return answered;
   };
   const stop = container.sub(stationFetchProvider, () => {
     if (settled()) stop();
   });
   if (settled()) stop();
+}
+
+/** The radius answer's pins on the map started early, as the map screen will build them. */
+function pinsOnEarlyMap(container: Container): void {
+  if (!earlyMapWaiting()) return;
+  let stations: readonly Station[];
+  try {
+    stations = container.get(shownStationsProvider);
+  } catch {
+    return;
+  }
+  const images = loadedStatusPinImages() ?? new Map();
+  setEarlyMapMarkers(buildMarkers(stations, images, () => {}, container.get(myFuelProvider), markerStandIns));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from 'vitest';
 import { cameraPosition } from './camera.ts';
-import { adoptingEarlyMap, discardEarlyMap, earlyMapWaiting, startMapEarly } from './early_map.ts';
+import { adoptingEarlyMap, discardEarlyMap, earlyMapWaiting, setEarlyMapMarkers, startMapEarly } from './early_map.ts';
 import type { DeviceFix, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions } from './types.ts';
 
 interface Made {
@@ -56,7 +56,9 @@ describe('the map started before any screen', () => {
     const element = early.made[0].container;
     expect(element.parentElement).toBe(document.body);
     expect(element.style.visibility).toBe('hidden');
-    // The map was ready before the screen came.
+    // The first answer's pins go on it before any screen, and the map was ready before the screen came.
+    setEarlyMapMarkers([{ id: 'early', position: home.target }]);
+    expect(early.made[0].calls).toEqual([['setMarkers', [{ id: 'early', position: home.target }]]]);
     const controller = {} as MapViewHandle;
     early.made[0].callbacks.onMapCreated?.(controller);
 
@@ -104,6 +106,24 @@ describe('the map started before any screen', () => {
     view.destroy();
     expect(early.made[0].destroyed).toBe(true);
     expect(element.isConnected).toBe(false);
+  });
+
+  test('keeps the pins of the radius answer over a screen made before it, until the screen sets markers of its own', () => {
+    const early = recordingFactory();
+    startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory);
+    const pins = [{ id: 'a', position: home.target }];
+    setEarlyMapMarkers(pins);
+    const none: never[] = [];
+    const view = adoptingEarlyMap(recordingFactory().factory)(document.createElement('div'), { styleUrl, initialCameraPosition: home, markers: none }, {});
+    // The view's own first effect hands back the list it was made with: nothing new.
+    view.setMarkers(none);
+    const set = () => early.made[0].calls.filter(([name]) => name === 'setMarkers').map(([, m]) => m);
+    expect(set()).toEqual([pins]);
+    // Any list the screen sets later counts, an empty one too.
+    const later: never[] = [];
+    view.setMarkers(later);
+    view.setMarkers(none);
+    expect(set()).toEqual([pins, later, none]);
   });
 
   test('moves to the camera the screen opens with when the position changed in between', () => {

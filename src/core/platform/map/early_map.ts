@@ -5,7 +5,7 @@
 // that view's container and gets the view's markers, circles, style and callbacks.
 import type { CameraPosition } from './camera.ts';
 import { createLazyMapLibreMapView } from './lazy_map_view.ts';
-import type { DeviceFixSource, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle, MarkerImage } from './types.ts';
+import type { DeviceFixSource, MapMarker, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle, MarkerImage } from './types.ts';
 
 /** What the early map is made with: what a screen's map view reads only when it is made. */
 export interface EarlyMapStart {
@@ -46,6 +46,8 @@ interface EarlyMap {
   callbacks: MapViewCallbacks;
   created?: MapViewController;
   errors: Error[];
+  /** Pins put on it from start-up's radius answer. */
+  hasPins: boolean;
 }
 
 let early: EarlyMap | undefined;
@@ -64,7 +66,7 @@ export function startMapEarly(start: EarlyMapStart, factory: MapViewFactory = cr
   element.setAttribute('aria-hidden', 'true');
   host.append(element);
   const relay = new FixRelay();
-  const e: EarlyMap = { start, element, relay, callbacks: {}, errors: [], view: undefined as unknown as MapViewHandle };
+  const e: EarlyMap = { start, element, relay, callbacks: {}, errors: [], hasPins: false, view: undefined as unknown as MapViewHandle };
   e.view = factory(
     element,
     { ...start, markers: [], circles: [], myLocationEnabled: false, compassEnabled: true, deviceFixSource: relay.subscribe },
@@ -87,7 +89,14 @@ export function preloadEarlyMapImages(images: readonly MarkerImage[]): void {
   early?.view.preloadMarkerImages?.(images);
 }
 
-/** Whether a map started early waits to be taken over (tests). */
+/** Sets the markers of the map started early, before a screen takes it over. */
+export function setEarlyMapMarkers(markers: readonly MapMarker[]): void {
+  if (!early) return;
+  early.hasPins = markers.length > 0;
+  early.view.setMarkers(markers);
+}
+
+/** Whether a map started early waits to be taken over. */
 export function earlyMapWaiting(): boolean {
   return early !== undefined;
 }
@@ -137,7 +146,11 @@ export function adoptingEarlyMap(factory: MapViewFactory): MapViewFactory {
     }
     view.setMapStyle(options.mapStyle);
     view.preloadMarkerImages?.(options.markerImages ?? []);
-    view.setMarkers(options.markers ?? []);
+    // A screen rendered before the radius answer came has no pins yet: the answer's pins stay
+    // until it sets markers of its own (any list other than the one it was made with).
+    const madeWith = options.markers;
+    let keepPins = e.hasPins && (madeWith ?? []).length === 0;
+    if (!keepPins) view.setMarkers(madeWith ?? []);
     view.setCircles(options.circles ?? []);
     view.setMyLocationEnabled(options.myLocationEnabled ?? false);
     view.setCompassEnabled(options.compassEnabled ?? true);
@@ -159,7 +172,11 @@ export function adoptingEarlyMap(factory: MapViewFactory): MapViewFactory {
         e.callbacks = c;
       },
       setMapStyle: (s) => view.setMapStyle(s),
-      setMarkers: (m) => view.setMarkers(m),
+      setMarkers: (m) => {
+        if (keepPins && m === madeWith) return;
+        keepPins = false;
+        view.setMarkers(m);
+      },
       preloadMarkerImages: (images) => view.preloadMarkerImages?.(images),
       setCircles: (c) => view.setCircles(c),
       setMyLocationEnabled: (on) => view.setMyLocationEnabled(on),

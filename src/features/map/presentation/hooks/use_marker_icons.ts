@@ -55,6 +55,11 @@ export function loadStatusPinImages(): Promise<ReadonlyMap<string, MarkerImage> 
   return statusPins;
 }
 
+/** The status pins' images once loaded for the run, else undefined. */
+export function loadedStatusPinImages(): ReadonlyMap<string, MarkerImage> | undefined {
+  return loadedStatusPins;
+}
+
 /** Forgets the images loaded for the run, so the next ask loads them again (tests). */
 export function forgetStatusPinImages(): void {
   statusPins = undefined;
