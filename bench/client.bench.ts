@@ -143,7 +143,7 @@ async function buildBarePage(stations: readonly FixtureStation[]): Promise<strin
 
 // In the page before the app: the map list, a pin count at every frame, long tasks.
 function instrument(layer: string): void {
-  type MapLike = { queryRenderedFeatures(o: object): unknown[]; getLayer(id: string): unknown };
+  type MapLike = { queryRenderedFeatures(o: object): unknown[]; getLayer(id: string): unknown; getContainer(): HTMLElement };
   const w = window as unknown as {
     __pumporaMaps: MapLike[];
     __pins: { t: number; n: number }[];
@@ -158,7 +158,8 @@ function instrument(layer: string): void {
   let last = -1;
   const tick = () => {
     const map = w.__pumporaMaps[0];
-    if (map?.getLayer(layer)) {
+    // Only pins a user can see: a map still laid out hidden (started early) has none yet.
+    if (map?.getLayer(layer) && map.getContainer().checkVisibility({ visibilityProperty: true })) {
       const n = map.queryRenderedFeatures({ layers: [layer] }).length;
       if (n !== last) w.__pins.push({ t: performance.now(), n });
       last = n;
@@ -181,6 +182,8 @@ interface Visit {
   bytesUntilSettled: number;
   /** Bytes before the first pins by path, largest first. */
   bytesByPath: [string, number][];
+  /** The page's own requests before the first pins: path, start and end (ms from navigation). */
+  timeline: [string, number, number][];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -212,6 +215,12 @@ async function readVisit(page: Page, proxy: WireProxy, quietMs = 2500): Promise<
       pins: settled.n,
       blockingMs: tasks.reduce((s, t) => s + Math.max(0, t.duration - 50), 0),
       longTasks: tasks.length,
+      // When each of the page's own requests went out and was answered, before the first pins.
+      timeline: performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.startTime < first.t)
+        .map((e) => [new URL(e.name).pathname, Math.round(e.startTime), Math.round(e.responseEnd)] as [string, number, number]),
     };
   });
   const before = proxy.between(v.origin, v.origin + v.firstPinsMs);
@@ -435,7 +444,7 @@ async function main(): Promise<void> {
     const pans: Record<Target, PanResult> = { app: await pan(proxy, 'app', o), bare: await pan(proxy, 'bare', o) };
     const after = machine(chromium);
 
-    type Figure = Exclude<keyof Visit, 'bytesByPath'>;
+    type Figure = Exclude<keyof Visit, 'bytesByPath' | 'timeline'>;
     const m = (target: Target, kind: 'cold' | 'warm', key: Figure) => median(visits[target][kind].map((v) => v[key]));
     const figures = [
       { name: 'cold first pins (ms)', app: m('app', 'cold', 'firstPinsMs'), bare: m('bare', 'cold', 'firstPinsMs'), goal: 1.1 },

@@ -127,6 +127,38 @@ export function pumporaPwaOptions(unconfigured: ReadonlySet<string> = new Set())
   };
 }
 
+/** The module start-up loads the map library through; the page asks for it with its own script. */
+export const mapLibraryModule = /[\\/]src[\\/]core[\\/]platform[\\/]map[\\/]maplibre_map_view\.ts$/;
+
+/**
+ * The page asks for the map library's chunk (and its styles) beside the main script, not once
+ * the main script has run its imports: start-up asks for it at once anyway, and the browser
+ * compiles it off the main thread while the main script runs.
+ */
+export function earlyMapLibrary(): Plugin {
+  return {
+    name: 'pumpora-early-map-library',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk');
+        const map = chunks.find((c) => c.facadeModuleId !== null && mapLibraryModule.test(c.facadeModuleId));
+        if (!map) return [];
+        const entry = chunks.find((c) => c.isEntry);
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const base = ctx.server?.config.base ?? '/';
+        const scripts = [map.fileName, ...map.imports].filter((f) => !already.has(f));
+        const styles = [...(map.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 /** Tells the app whether a service worker comes with it: every build has one, the dev server none. */
 function serviceWorkerFlag(): Plugin {
   return {
@@ -146,6 +178,7 @@ export function pumporaViteConfig(env: Record<string, string | undefined> = proc
       unconfiguredIntegrations(env, unconfigured),
       VitePWA(pumporaPwaOptions(unconfigured)),
       serviceWorkerFlag(),
+      earlyMapLibrary(),
       precompress(),
     ],
     build: { outDir: 'dist', sourcemap: true },
