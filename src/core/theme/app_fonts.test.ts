@@ -13,20 +13,26 @@ describe('the app fonts at start-up', () => {
   it.each([
     ['the first pins', 'pins'],
     ['the wait without pins', 'wait'],
-  ] as const)('load after %s, not before', async (_, first) => {
+  ] as const)('load after %s and an idle moment, not before', async (_, first) => {
     const pins = gate();
     const wait = gate();
+    const idle = gate();
     const waited: number[] = [];
+    let idleAsked = 0;
     let loads = 0;
-    const done = loadAppFontsAfterFirstPins(
-      () => pins.promise,
-      (ms) => (waited.push(ms), wait.promise),
-      async () => void loads++,
-    );
+    const done = loadAppFontsAfterFirstPins({
+      firstPins: () => pins.promise,
+      wait: (ms) => (waited.push(ms), wait.promise),
+      idle: () => (idleAsked++, idle.promise),
+      load: async () => void loads++,
+    });
     await turn();
-    expect(loads).toBe(0);
+    expect([loads, idleAsked]).toEqual([0, 0]);
     expect(waited).toEqual([fontsWaitMs]);
     (first === 'pins' ? pins : wait).open();
+    await turn();
+    expect([loads, idleAsked]).toEqual([0, 1]);
+    idle.open();
     await done;
     expect(loads).toBe(1);
   });

@@ -15,6 +15,11 @@ import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts
 import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
 import { noteFirstPinsDrawn } from './first_pins.ts';
+
+/** Whether an element is laid out visible (true where the browser cannot tell). */
+function shown(element: HTMLElement): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+}
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
 import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
@@ -411,9 +416,24 @@ class MapLibreMapView implements MapViewHandle {
     const map = this.map;
     if (this.watchingFirstPins || !map) return;
     this.watchingFirstPins = true;
+    let waitingShown = false;
     const onRender = () => {
       if (this.destroyed || !map.getSource(MARKER_SOURCE)?.loaded()) return;
       if (map.queryRenderedFeatures({ layers: [MARKER_LAYER] }).length === 0) return;
+      // A map started early is laid out hidden until its screen takes it over: no one sees those
+      // pins yet. Looked at once a frame (no map frames meanwhile), drawn again once shown.
+      if (!shown(map.getContainer())) {
+        if (waitingShown) return;
+        waitingShown = true;
+        const look = () => {
+          if (this.destroyed) return;
+          if (!shown(map.getContainer())) return void requestAnimationFrame(look);
+          waitingShown = false;
+          map.triggerRepaint();
+        };
+        requestAnimationFrame(look);
+        return;
+      }
       map.off('render', onRender);
       noteFirstPinsDrawn();
     };
