@@ -220,7 +220,13 @@ async function readVisit(page: Page, proxy: WireProxy, quietMs = 2500): Promise<
         .getEntriesByType('resource')
         .map((e) => e as PerformanceResourceTiming)
         .filter((e) => e.startTime < first.t)
-        .map((e) => [new URL(e.name).pathname, Math.round(e.startTime), Math.round(e.responseEnd)] as [string, number, number]),
+        .map((e) => [new URL(e.name).pathname, Math.round(e.startTime), Math.round(e.responseEnd)] as [string, number, number])
+        .concat(
+          performance
+            .getEntriesByType('mark')
+            .filter((e) => e.startTime < first.t)
+            .map((e) => [e.name, Math.round(e.startTime), Math.round(e.startTime)]),
+        ),
     };
   });
   const before = proxy.between(v.origin, v.origin + v.firstPinsMs);
@@ -257,11 +263,8 @@ async function visitTwice(proxy: WireProxy, target: Target): Promise<{ cold: Vis
   try {
     const context = await newPhone(browser, layerOf(target));
     const page = await context.newPage();
-    const prof = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
-    if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.setSamplingInterval', { interval: 200 }); await prof.send('Profiler.start'); }
     await page.goto(pageUrl(proxy, target));
     const cold = await readVisit(page, proxy);
-    if (prof) { const { profile } = await prof.send('Profiler.stop'); (await import('node:fs')).writeFileSync(`${process.env.BENCH_PROFILE}-${target}-${Date.now()}.cpuprofile`, JSON.stringify({ profile, firstPinsMs: cold.firstPinsMs })); }
     if (target === 'app') {
       // The warm visit is the one the service worker serves: wait until it controls the page.
       await page.evaluate(async () => {

@@ -69,7 +69,10 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       opensOnMap ??= decide().then((map) => {
         if (map) {
           container.get(currentLocationProvider);
-          void container.get(currentLocationProvider.future).then(startMap, () => {});
+          void container.get(currentLocationProvider.future).then((position) => {
+            performance.mark('start-up: position known');
+            startMap(position);
+          }, () => {});
         } else {
           void LocationPermissionPage.preload().catch(() => {});
         }
