@@ -255,8 +255,10 @@ describe('offline start', { timeout: 120_000 }, () => {
     await basemapStyled(page);
     // The map draws its land from the cached data, as it did online.
     await expect.poll(() => dominantColour(page), { timeout: 30_000 }).toBe(landColour);
-    // Sarabun comes from the worker's cache too.
-    expect(await page.evaluate(async () => (await document.fonts.load('16px Sarabun', 'ปั๊ม')).length)).toBeGreaterThan(0);
+    // Sarabun comes from the worker's cache too (declared once the first pins are on screen).
+    await expect
+      .poll(() => page.evaluate(async () => (await document.fonts.load('16px Sarabun', 'ปั๊ม')).length), { timeout: 30_000 })
+      .toBeGreaterThan(0);
     // The backend is not answered from any cache.
     const rest = await page.evaluate(() => fetch('/rest/v1/stations?select=id').then((r) => r.status, (e: Error) => e.name));
     expect(rest).toBe('TypeError');
