@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firebaseModule, integrationOnlyChunks } from './build_options.ts';
+import { earlyMapLinks, firebaseModule, integrationOnlyChunks } from './build_options.ts';
 
 const chunk = (fileName: string, o: { entry?: boolean; facade?: string; imports?: string[]; dynamic?: string[] } = {}) => ({
   type: 'chunk' as const,
@@ -42,5 +42,28 @@ describe('integrationOnlyChunks', () => {
     },
   ])('$name', ({ chunks, left }) => {
     expect([...integrationOnlyChunks(chunks, firebaseModule)].sort()).toEqual(left);
+  });
+});
+
+describe('earlyMapLinks', () => {
+  const map = { ...chunk('maplibre_map_view-x.js', { facade: '/app/src/core/platform/map/maplibre_map_view.ts', imports: ['shared.js', 'gl.js'] }), viteMetadata: { importedCss: new Set(['map.css']) } };
+  it.each([
+    {
+      name: 'the map chunk, what only it imports and its styles',
+      chunks: [chunk('index.js', { entry: true, imports: ['shared.js'] }), map, chunk('shared.js'), chunk('gl.js')],
+      links: [
+        { rel: 'modulepreload', href: '/assets/maplibre_map_view-x.js' },
+        { rel: 'modulepreload', href: '/assets/gl.js' },
+        { rel: 'preload', href: '/assets/map.css' },
+      ],
+    },
+    { name: 'no map chunk: nothing', chunks: [chunk('index.js', { entry: true })], links: [] },
+    {
+      name: 'another module of that name elsewhere is not the map',
+      chunks: [chunk('index.js', { entry: true }), chunk('other.js', { facade: '/app/lib/maplibre_map_view.ts' })],
+      links: [],
+    },
+  ])('$name', ({ chunks, links }) => {
+    expect(earlyMapLinks(chunks, '/assets/')).toEqual(links);
   });
 });

@@ -130,30 +130,48 @@ export function pumporaPwaOptions(unconfigured: ReadonlySet<string> = new Set())
 /** The module start-up loads the map library through; the page asks for it with its own script. */
 export const mapLibraryModule = /[\\/]src[\\/]core[\\/]platform[\\/]map[\\/]maplibre_map_view\.ts$/;
 
+interface PreloadedChunk extends Pick<BundleChunk, 'fileName' | 'isEntry' | 'facadeModuleId' | 'imports'> {
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * The links that ask for the map library's chunk (with the chunks only it imports, and its
+ * styles) beside the main script; none when the bundle has no such chunk.
+ */
+export function earlyMapLinks(chunks: readonly PreloadedChunk[], base: string): { rel: string; href: string }[] {
+  const map = chunks.find((c) => c.facadeModuleId !== null && mapLibraryModule.test(c.facadeModuleId));
+  if (!map) return [];
+  const entry = chunks.find((c) => c.isEntry);
+  const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+  const scripts = [map.fileName, ...map.imports].filter((f) => !already.has(f));
+  return [
+    ...scripts.map((f) => ({ rel: 'modulepreload', href: base + f })),
+    ...[...(map.viteMetadata?.importedCss ?? [])].map((f) => ({ rel: 'preload', href: base + f })),
+  ];
+}
+
 /**
  * The page asks for the map library's chunk (and its styles) beside the main script, not once
  * the main script has run its imports: start-up asks for it at once anyway, and the browser
  * compiles it off the main thread while the main script runs.
  */
 export function earlyMapLibrary(): Plugin {
+  let base = '/';
   return {
     name: 'pumpora-early-map-library',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk');
-        const map = chunks.find((c) => c.facadeModuleId !== null && mapLibraryModule.test(c.facadeModuleId));
-        if (!map) return [];
-        const entry = chunks.find((c) => c.isEntry);
-        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const base = ctx.server?.config.base ?? '/';
-        const scripts = [map.fileName, ...map.imports].filter((f) => !already.has(f));
-        const styles = [...(map.viteMetadata?.importedCss ?? [])];
-        return [
-          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
-        ];
+        return earlyMapLinks(chunks, base).map(({ rel, href }) => ({
+          tag: 'link',
+          attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as: 'style', href },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

@@ -15,11 +15,6 @@ import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts
 import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
 import { noteFirstPinsDrawn } from './first_pins.ts';
-
-/** Whether an element is laid out visible (true where the browser cannot tell). */
-function shown(element: HTMLElement): boolean {
-  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
-}
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
 import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
@@ -35,6 +30,11 @@ import type {
   MapViewOptions,
   MarkerImage,
 } from './types.ts';
+
+/** Whether an element is laid out visible (true where the browser cannot tell). */
+function shown(element: HTMLElement): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+}
 
 let workerConfigured = false;
 // Street tiles that cannot be had are told once per run: offline it is the normal case.
