@@ -1,33 +1,46 @@
-// The client benchmark: the built app in headless Chromium against a local stack holding
-// 1,000 stations (most reported) packed into the map's opening view around Bangkok, put in
-// with one SQL statement each for stations and reports. Several runs, each a first visit in
-// a fresh browser context and then a warm visit (reload: the service worker's files and the
-// cached stations): time to the first pins and to the pins settled, bytes the page moved on
-// the first visit, main-thread long tasks during start-up; then, in one page, pan frame time
-// with the pins shown against the same pan with the marker layer hidden, interleaved, and
-// the JS heap after 30 s of panning. Prints one table and writes it as JSON to bench/results/.
+// The client benchmark: the built app against the floor of any app on its map stack, a bare
+// MapLibre page (bench/bare_map/: the same maplibre-gl, the same basemap style, the same
+// 1,000 stations as one symbol layer), measured side by side in one run. The stack holds the
+// 1,000 stations (most reported) packed into the opening view around Bangkok; the bare page
+// gets the same stations as one GeoJSON file. Everything goes through a byte-counting proxy
+// (bench/wire_proxy.ts), so bytes are those on the wire, the map's worker's and the service
+// worker's fetches included.
 //
-// The page opts in to the map view's test-only `__pumporaMaps` list to count placed pins
-// and hide the marker layer.
+// Rounds alternate app and bare page (which goes first alternates too). Each visit is a phone
+// (390 × 844 CSS px at DPR 2) in a fresh browser: a cold first visit, then a warm one (a
+// reload: for the app once its service worker controls the page). Figures: time to the first
+// pins, total blocking time before them (long tasks beyond 50 ms), bytes and requests before
+// them; then, in one page each, the mean pan frame with the pins shown ÷ the same pan with the
+// pin layer hidden, interleaved; and the app's JS heap after 30 s of panning. Prints app ÷
+// bare for each figure and writes everything as JSON to bench/results/.
+//
+// The pages opt in to the test-only `__pumporaMaps` list to count placed pins and hide them.
 //
 //   npm run bench:client -- [--runs=5] [--pan-blocks=4] [--pan-seconds=3] [--heap-seconds=30]
+//   PUMPORA_CHROMIUM=sparticuz npm run bench:client   (the shipped Chromium; Debian's by default)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Queryable } from '../server/db/database.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer, type AppServer } from '../e2e/app_server.ts';
 import { insertReportRows, insertStationRows, seededRandom } from '../test/fixtures/bulk_rows.ts';
 import { formatTable, quantile } from './measure.ts';
+import { startWireProxy, type WireProxy } from './wire_proxy.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
 const VIEWPORT = { width: 390, height: 844 };
+const DPR = 2;
 const STATIONS = 1000;
 // The opening view at Google zoom 14 spans about 3.6 × 7.8 km on this phone: keep the pins inside it.
 const SPAN = { lat: 0.06, lng: 0.028 };
+const APP_LAYER = 'pumpora-markers';
+const BARE_LAYER = 'stations';
 
 interface Options {
   runs: number;
@@ -52,8 +65,19 @@ function parseArgs(argv: string[]): Options {
   return o;
 }
 
+interface FixtureStation {
+  id: string;
+  name: string;
+  brand: string;
+  lat: number;
+  lng: number;
+  address: string;
+  fuel_types: string[];
+  status: 'available' | 'unavailable' | null;
+}
+
 /** Deterministic, so every run of the benchmark has the same stations. */
-async function insertFixture(db: Queryable): Promise<void> {
+function fixtureStations(): FixtureStation[] {
   const next = seededRandom(20261220);
   const brands = ['PTT', 'Bangchak', 'Shell', 'Caltex', 'Esso', 'PT'];
   const stations = Array.from({ length: STATIONS }, (_, i) => ({
@@ -64,20 +88,62 @@ async function insertFixture(db: Queryable): Promise<void> {
     lng: HOME.longitude + (next() - 0.5) * SPAN.lng,
     address: 'กรุงเทพมหานคร',
     fuel_types: ['Gasohol 95', 'Diesel'],
+    status: null as FixtureStation['status'],
   }));
-  const reports = stations
-    .filter(() => next() < 0.85)
-    .map((s) => {
-      const available = next() < 0.65;
-      return { station_id: s.id, status: available ? 'available' : 'unavailable', available_fuels: available ? ['Diesel'] : [] };
-    });
-  await insertStationRows(db, stations);
-  await insertReportRows(db, reports);
+  for (const s of stations) {
+    if (next() < 0.85) s.status = next() < 0.65 ? 'available' : 'unavailable';
+  }
+  return stations;
+}
+
+async function insertFixture(db: Queryable, stations: readonly FixtureStation[]): Promise<void> {
+  await insertStationRows(
+    db,
+    stations.map(({ status: _status, ...row }) => row),
+  );
+  await insertReportRows(
+    db,
+    stations
+      .filter((s) => s.status !== null)
+      .map((s) => ({ station_id: s.id, status: s.status!, available_fuels: s.status === 'available' ? ['Diesel'] : [] })),
+  );
+}
+
+/** The same stations as one GeoJSON document, for the bare page. */
+function stationsGeoJson(stations: readonly FixtureStation[]) {
+  return {
+    type: 'FeatureCollection',
+    features: stations.map(({ lat, lng, ...properties }) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties })),
+  };
+}
+
+/** Builds the bare page with its fixture into a folder served beside the app. */
+async function buildBarePage(stations: readonly FixtureStation[]): Promise<string> {
+  const root = fileURLToPath(new URL('./bare_map/', import.meta.url));
+  const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pumpora-bare-'));
+  await fs.writeFile(path.join(outDir, 'bare-stations.json'), JSON.stringify(stationsGeoJson(stations)));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: false, rollupOptions: { input: path.join(root, 'bare.html') } },
+  });
+  // Encoded beside each file as the app's build does (brotli and gzip at their best), so both
+  // go out alike; the stations are compressed on the way, as the app's radius answer is.
+  const assets = path.join(outDir, 'assets');
+  for (const name of await fs.readdir(assets)) {
+    if (!/\.(m?js|css)$/.test(name)) continue;
+    const body = await fs.readFile(path.join(assets, name));
+    const br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } });
+    await fs.writeFile(path.join(assets, `${name}.br`), br);
+    await fs.writeFile(path.join(assets, `${name}.gz`), zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }));
+  }
+  return outDir;
 }
 
 // In the page before the app: the map list, a pin count at every frame, long tasks.
-function instrument(): void {
-  type MapLike = { queryRenderedFeatures(o: object): unknown[]; getLayer(id: string): unknown };
+function instrument(layer: string): void {
+  type MapLike = { queryRenderedFeatures(o: object): unknown[]; getLayer(id: string): unknown; getContainer(): HTMLElement };
   const w = window as unknown as {
     __pumporaMaps: MapLike[];
     __pins: { t: number; n: number }[];
@@ -92,8 +158,9 @@ function instrument(): void {
   let last = -1;
   const tick = () => {
     const map = w.__pumporaMaps[0];
-    if (map?.getLayer('pumpora-markers')) {
-      const n = map.queryRenderedFeatures({ layers: ['pumpora-markers'] }).length;
+    // Only pins a user can see: a map still laid out hidden (started early) has none yet.
+    if (map?.getLayer(layer) && map.getContainer().checkVisibility({ visibilityProperty: true })) {
+      const n = map.queryRenderedFeatures({ layers: [layer] }).length;
       if (n !== last) w.__pins.push({ t: performance.now(), n });
       last = n;
     }
@@ -106,23 +173,28 @@ interface Visit {
   firstPinsMs: number;
   settledMs: number;
   pins: number;
-  /** Frames seen without pins between the first pins and settled (changes of the count to 0). */
-  dropsToZero: number;
+  /** Total blocking time before the first pins: the part of each long task beyond 50 ms. */
+  blockingMs: number;
   longTasks: number;
-  longTaskMs: number;
-  bytes?: number;
+  /** On the wire before the first pins, and until the pins settled. */
+  bytesBeforePins: number;
+  requestsBeforePins: number;
+  bytesUntilSettled: number;
+  /** Bytes before the first pins by path, largest first. */
+  bytesByPath: [string, number][];
+  /** The page's own requests before the first pins: path, start and end (ms from navigation). */
+  timeline: [string, number, number][];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until the pin count has not changed for `quietMs`, then reads the visit's figures. */
-async function readVisit(page: Page, quietMs = 2500): Promise<Visit> {
+async function readVisit(page: Page, proxy: WireProxy, quietMs = 2500): Promise<Visit> {
   const deadline = Date.now() + 90_000;
   for (;;) {
     const state = await page.evaluate(() => {
       const w = window as unknown as { __pins: { t: number; n: number }[] };
-      const last = w.__pins.at(-1);
-      return { now: performance.now(), last };
+      return { now: performance.now(), last: w.__pins.at(-1) };
     });
     if (state.last && state.last.n > 0 && state.now - state.last.t >= quietMs) break;
     if (Date.now() > deadline) {
@@ -131,77 +203,101 @@ async function readVisit(page: Page, quietMs = 2500): Promise<Visit> {
     }
     await sleep(200);
   }
-  return page.evaluate(() => {
+  const v = await page.evaluate(() => {
     const w = window as unknown as { __pins: { t: number; n: number }[]; __longTasks: { start: number; duration: number }[] };
     const first = w.__pins.find((p) => p.n > 0)!;
     const settled = w.__pins.at(-1)!;
-    const between = w.__pins.filter((p) => p.t > first.t && p.t <= settled.t);
-    const tasks = w.__longTasks.filter((t) => t.start <= settled.t);
+    const tasks = w.__longTasks.filter((t) => t.start < first.t);
     return {
+      origin: performance.timeOrigin,
       firstPinsMs: first.t,
       settledMs: settled.t,
       pins: settled.n,
-      dropsToZero: between.filter((p) => p.n === 0).length,
+      blockingMs: tasks.reduce((s, t) => s + Math.max(0, t.duration - 50), 0),
       longTasks: tasks.length,
-      longTaskMs: tasks.reduce((s, t) => s + t.duration, 0),
+      // When each of the page's own requests went out and was answered, before the first pins.
+      timeline: performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.startTime < first.t)
+        .map((e) => [new URL(e.name).pathname, Math.round(e.startTime), Math.round(e.responseEnd)] as [string, number, number])
+        .concat(
+          performance
+            .getEntriesByType('mark')
+            .filter((e) => e.startTime < first.t)
+            .map((e) => [e.name, Math.round(e.startTime), Math.round(e.startTime)]),
+        ),
     };
   });
+  const before = proxy.between(v.origin, v.origin + v.firstPinsMs);
+  const untilSettled = proxy.between(v.origin, v.origin + v.settledMs);
+  const { origin: _origin, ...figures } = v;
+  const bytesByPath = Object.entries(before.byPath).sort((a, b) => b[1] - a[1]);
+  return { ...figures, bytesBeforePins: before.bytes, requestsBeforePins: before.requests, bytesUntilSettled: untilSettled.bytes, bytesByPath };
 }
 
-async function newPhone(browser: Browser): Promise<BrowserContext> {
+async function newPhone(browser: Browser, layer: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
+    deviceScaleFactor: DPR,
     permissions: ['geolocation'],
     geolocation: { ...HOME, accuracy: 0 },
     locale: 'th-TH',
+    serviceWorkers: 'allow',
   });
   // tsx keeps function names with a helper the page lacks; the functions sent to it need one.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(instrument);
+  await context.addInitScript(instrument, layer);
   return context;
 }
 
-/** A first visit (bytes counted by the page's network log) and a warm visit of one fresh phone. */
-async function runOnce(browser: Browser, url: string): Promise<{ first: Visit; warm: Visit }> {
-  const context = await newPhone(browser);
+type Target = 'app' | 'bare';
+
+const pageUrl = (proxy: WireProxy, target: Target) =>
+  target === 'app' ? `${proxy.url}/` : `${proxy.url}/bare.html?lat=${HOME.latitude}&lng=${HOME.longitude}&zoom=13`;
+const layerOf = (target: Target) => (target === 'app' ? APP_LAYER : BARE_LAYER);
+
+/** A cold visit in a fresh browser, then a warm one (a reload) in the same browser. */
+async function visitTwice(proxy: WireProxy, target: Target): Promise<{ cold: Visit; warm: Visit }> {
+  const browser = await launchBrowser();
   try {
+    const context = await newPhone(browser, layerOf(target));
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-    await page.goto(`${url}/`);
-    const first = { ...(await readVisit(page)), bytes };
-    // Let the service worker finish its precache before the warm visit.
-    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    await page.goto(pageUrl(proxy, target));
+    const cold = await readVisit(page, proxy);
+    if (target === 'app') {
+      // The warm visit is the one the service worker serves: wait until it controls the page.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+      });
+    }
+    // Whatever the first visit still moves ends before the second starts.
+    await sleep(1000);
     await page.reload();
-    const warm = await readVisit(page);
-    return { first, warm };
+    const warm = await readVisit(page, proxy);
+    return { cold, warm };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
-interface PanResult {
-  shown: number[];
-  hidden: number[];
-}
-
 /** Frame intervals of a back-and-forth pan, alternating blocks with the pins shown and hidden. */
-async function panFrames(page: Page, blocks: number, seconds: number): Promise<PanResult> {
+async function panFrames(page: Page, layer: string, blocks: number, seconds: number): Promise<{ shown: number[]; hidden: number[] }> {
   return page.evaluate(
-    async ({ blocks, seconds }) => {
+    async ({ layer, blocks, seconds }) => {
       type MapLike = {
         getCenter(): { lng: number; lat: number };
         jumpTo(o: object): void;
         setLayoutProperty(layer: string, name: string, value: unknown): void;
-        once(event: string, fn: () => void): void;
       };
       const map = (window as unknown as { __pumporaMaps: MapLike[] }).__pumporaMaps[0];
       const c = map.getCenter();
       const block = (shown: boolean) =>
         new Promise<number[]>((resolve) => {
-          map.setLayoutProperty('pumpora-markers', 'visibility', shown ? 'visible' : 'none');
+          map.setLayoutProperty(layer, 'visibility', shown ? 'visible' : 'none');
           const frames: number[] = [];
           const start = performance.now();
           let prev = start;
@@ -223,10 +319,10 @@ async function panFrames(page: Page, blocks: number, seconds: number): Promise<P
         const order = i % 2 === 0 ? [true, false] : [false, true];
         for (const s of order) (s ? shown : hidden).push(...(await block(s)));
       }
-      map.setLayoutProperty('pumpora-markers', 'visibility', 'visible');
+      map.setLayoutProperty(layer, 'visibility', 'visible');
       return { shown, hidden };
     },
-    { blocks, seconds },
+    { layer, blocks, seconds },
   );
 }
 
@@ -248,142 +344,149 @@ async function panFor(page: Page, seconds: number): Promise<void> {
   }, seconds);
 }
 
-interface Spread {
-  median: number;
-  min: number;
-  max: number;
-  p95?: number;
-  samples: number;
+interface PanResult {
+  pins: number;
+  shownMeanMs: number;
+  hiddenMeanMs: number;
+  shownP95Ms: number;
+  hiddenP95Ms: number;
+  frames: number;
+  ratio: number;
+  heap?: { beforeMiB: number; afterMiB: number };
 }
 
-function spread(values: number[], withP95 = false): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: quantile(sorted, 0.5),
-    min: sorted[0],
-    max: sorted[sorted.length - 1],
-    ...(withP95 ? { p95: quantile(sorted, 0.95) } : {}),
-    samples: sorted.length,
-  };
+const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+const p95 = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.95);
+
+async function pan(proxy: WireProxy, target: Target, o: Options): Promise<PanResult> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhone(browser, layerOf(target));
+    const page = await context.newPage();
+    await page.goto(pageUrl(proxy, target));
+    const visit = await readVisit(page, proxy);
+    const frames = await panFrames(page, layerOf(target), o.panBlocks, o.panSeconds);
+    const result: PanResult = {
+      pins: visit.pins,
+      shownMeanMs: mean(frames.shown),
+      hiddenMeanMs: mean(frames.hidden),
+      shownP95Ms: p95(frames.shown),
+      hiddenP95Ms: p95(frames.hidden),
+      frames: frames.shown.length + frames.hidden.length,
+      ratio: mean(frames.shown) / mean(frames.hidden),
+    };
+    if (target === 'app') {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await panFor(page, o.heapSeconds);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const after = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      result.heap = { beforeMiB: before / 2 ** 20, afterMiB: after / 2 ** 20 };
+    }
+    return result;
+  } finally {
+    await browser.close();
+  }
 }
 
-function machine(browser: Browser) {
-  let nproc = os.availableParallelism();
+function machine(chromium: string) {
   let uptime = '';
   try {
-    nproc = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
     uptime = execFileSync('uptime', { encoding: 'utf8' }).trim();
   } catch {
-    // Not every system has them; Node's own figures stand in.
+    // Not every system has it; Node's own figures stand in.
   }
   return {
-    nproc,
+    nproc: os.availableParallelism(),
     cpu: os.cpus()[0]?.model ?? 'unknown',
     node: process.version,
-    chromium: browser.version(),
+    chromium,
     loadAverage: os.loadavg().map((l) => Math.round(l * 100) / 100),
     uptime,
   };
 }
 
+const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
 const f = (x: number, digits = 0) => x.toFixed(digits);
-const row = (name: string, s: Spread, unit: string, digits = 0) => [
-  name,
-  `${f(s.median, digits)} ${unit}`,
-  `${f(s.min, digits)} – ${f(s.max, digits)}`,
-  String(s.samples),
-];
 
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   const say = (line: string) => process.stdout.write(`${line}\n`);
-  say('building the app and starting the stack …');
+  say('building the app and the bare page, starting the stack behind the proxy …');
+  const stations = fixtureStations();
   let server: AppServer | undefined;
-  let browser: Browser | undefined;
+  let proxy: WireProxy | undefined;
+  let bareDir: string | undefined;
   try {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    await insertFixture(server.stack.ctx.db);
-    const before = machine(browser);
-    say(`machine: ${before.nproc} CPUs (${before.cpu}), Node ${before.node}, Chromium ${before.chromium}, load ${before.loadAverage.join(' ')}`);
+    [proxy, bareDir] = await Promise.all([startWireProxy(), buildBarePage(stations)]);
+    // The page talks to the stack through the proxy only.
+    server = await startAppServer({
+      buildSettings: { PUMPORA_SUPABASE_URL: proxy.url, PUMPORA_PLACES_BASE_URL: proxy.url },
+      extraStaticDir: bareDir,
+    });
+    proxy.target(server.url);
+    await insertFixture(server.stack.ctx.db, stations);
+    const probe = await launchBrowser();
+    const chromium = probe.version();
+    await probe.close();
+    const before = machine(chromium);
+    say(`machine: ${before.nproc} CPUs (${before.cpu}), Node ${before.node}, Chromium ${chromium}, load ${before.loadAverage.join(' ')}`);
 
-    const firsts: Visit[] = [];
-    const warms: Visit[] = [];
+    const visits: Record<Target, { cold: Visit[]; warm: Visit[] }> = { app: { cold: [], warm: [] }, bare: { cold: [], warm: [] } };
+    const loads: number[][] = [];
     for (let i = 0; i < o.runs; i++) {
-      const { first, warm } = await runOnce(browser, server.url);
-      firsts.push(first);
-      warms.push(warm);
-      say(`run ${i + 1}/${o.runs}: first pins ${f(first.firstPinsMs)} / settled ${f(first.settledMs)} ms, warm ${f(warm.firstPinsMs)} / ${f(warm.settledMs)} ms, ${warm.pins} pins`);
+      const order: Target[] = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const target of order) {
+        const { cold, warm } = await visitTwice(proxy, target);
+        visits[target].cold.push(cold);
+        visits[target].warm.push(warm);
+        say(
+          `round ${i + 1}/${o.runs} ${target.padEnd(4)}: cold first pins ${f(cold.firstPinsMs)} ms (TBT ${f(cold.blockingMs)} ms, ${f(cold.bytesBeforePins / 1024)} KiB in ${cold.requestsBeforePins} requests), warm ${f(warm.firstPinsMs)} ms, ${warm.pins} pins`,
+        );
+      }
+      loads.push(os.loadavg());
     }
+    const pans: Record<Target, PanResult> = { app: await pan(proxy, 'app', o), bare: await pan(proxy, 'bare', o) };
+    const after = machine(chromium);
 
-    // Panning, in one page that has settled.
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    const panVisit = await readVisit(page);
-    const pan = await panFrames(page, o.panBlocks, o.panSeconds);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    await panFor(page, o.heapSeconds);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    await context.close();
-
-    const after = machine(browser);
-    const shown = spread(pan.shown, true);
-    const hidden = spread(pan.hidden, true);
-    const figures = {
-      firstVisit: {
-        firstPinsMs: spread(firsts.map((v) => v.firstPinsMs)),
-        settledMs: spread(firsts.map((v) => v.settledMs)),
-        bytes: spread(firsts.map((v) => v.bytes ?? 0)),
-        longTasks: spread(firsts.map((v) => v.longTasks)),
-        longTaskMs: spread(firsts.map((v) => v.longTaskMs)),
-      },
-      warmVisit: {
-        firstPinsMs: spread(warms.map((v) => v.firstPinsMs)),
-        settledMs: spread(warms.map((v) => v.settledMs)),
-        longTasks: spread(warms.map((v) => v.longTasks)),
-        longTaskMs: spread(warms.map((v) => v.longTaskMs)),
-        framesWithoutPinsAfterFirstPins: warms.reduce((s, v) => s + v.dropsToZero, 0),
-      },
-      pins: spread([...firsts, ...warms].map((v) => v.pins)),
-      pan: { pinsInView: panVisit.pins, shownFrameMs: shown, hiddenFrameMs: hidden, ratio: shown.median / hidden.median },
-      heap: { beforeMiB: heapBefore / 2 ** 20, after30sPanMiB: heapAfter / 2 ** 20, panSeconds: o.heapSeconds },
-    };
-
+    type Figure = Exclude<keyof Visit, 'bytesByPath' | 'timeline'>;
+    const m = (target: Target, kind: 'cold' | 'warm', key: Figure) => median(visits[target][kind].map((v) => v[key]));
+    const figures = [
+      { name: 'cold first pins (ms)', app: m('app', 'cold', 'firstPinsMs'), bare: m('bare', 'cold', 'firstPinsMs'), goal: 1.1 },
+      { name: 'warm first pins (ms)', app: m('app', 'warm', 'firstPinsMs'), bare: m('bare', 'warm', 'firstPinsMs'), goal: 1.1 },
+      { name: 'cold total blocking time (ms)', app: m('app', 'cold', 'blockingMs'), bare: m('bare', 'cold', 'blockingMs'), goal: 1.3 },
+      { name: 'cold bytes before first pins (KiB)', app: m('app', 'cold', 'bytesBeforePins') / 1024, bare: m('bare', 'cold', 'bytesBeforePins') / 1024, goal: 1.25 },
+      { name: 'cold requests before first pins', app: m('app', 'cold', 'requestsBeforePins'), bare: m('bare', 'cold', 'requestsBeforePins') },
+      { name: 'cold bytes until pins settled (KiB)', app: m('app', 'cold', 'bytesUntilSettled') / 1024, bare: m('bare', 'cold', 'bytesUntilSettled') / 1024 },
+      { name: 'pan mean frame, pins shown (ms)', app: pans.app.shownMeanMs, bare: pans.bare.shownMeanMs, digits: 1 },
+      { name: 'pan mean frame, pins hidden (ms)', app: pans.app.hiddenMeanMs, bare: pans.bare.hiddenMeanMs, digits: 1 },
+      { name: 'pan mean frame shown ÷ hidden', app: pans.app.ratio, bare: pans.bare.ratio, digits: 2, ownGoal: 1.2 },
+    ];
     say('');
     say(
       formatTable(
-        ['figure', 'median', 'min – max', 'runs'],
-        [
-          row('first visit: first pins', figures.firstVisit.firstPinsMs, 'ms'),
-          row('first visit: pins settled', figures.firstVisit.settledMs, 'ms'),
-          row('first visit: bytes on the wire', { ...figures.firstVisit.bytes, median: figures.firstVisit.bytes.median / 1024, min: figures.firstVisit.bytes.min / 1024, max: figures.firstVisit.bytes.max / 1024 }, 'KiB'),
-          row('first visit: long tasks', figures.firstVisit.longTasks, ''),
-          row('first visit: long-task time', figures.firstVisit.longTaskMs, 'ms'),
-          row('warm visit: first pins', figures.warmVisit.firstPinsMs, 'ms'),
-          row('warm visit: pins settled', figures.warmVisit.settledMs, 'ms'),
-          row('warm visit: long tasks', figures.warmVisit.longTasks, ''),
-          row('warm visit: long-task time', figures.warmVisit.longTaskMs, 'ms'),
-          ['warm visit: frames without pins after the first', String(figures.warmVisit.framesWithoutPinsAfterFirstPins), '', String(o.runs)],
-          row(`pan frame, ${panVisit.pins} pins shown`, shown, 'ms', 1),
-          row('pan frame, marker layer hidden', hidden, 'ms', 1),
-          ['pan frame ratio shown ÷ hidden (median)', figures.pan.ratio.toFixed(2), `p95 ${f(shown.p95!, 1)} / ${f(hidden.p95!, 1)}`, ''],
-          ['JS heap before → after panning', `${f(figures.heap.beforeMiB, 1)} → ${f(figures.heap.after30sPanMiB, 1)} MiB`, `${o.heapSeconds} s`, '1'],
-        ],
+        ['figure (median of rounds)', 'app', 'bare page', 'app ÷ bare', 'goal'],
+        figures.map((x) => {
+          const ratio = x.app / x.bare;
+          const goal = x.goal ? `≤ ${x.goal} × bare: ${ratio <= x.goal ? 'met' : 'NOT met'}` : x.ownGoal ? `app ≤ ${x.ownGoal}: ${x.app <= x.ownGoal ? 'met' : 'NOT met'}` : '';
+          return [x.name, f(x.app, x.digits ?? 0), f(x.bare, x.digits ?? 0), Number.isFinite(ratio) ? ratio.toFixed(2) : '–', goal];
+        }),
       ),
     );
-    say(`load average before ${before.loadAverage.join(' ')}, after ${after.loadAverage.join(' ')}`);
+    say(`pins in view: app ${pans.app.pins}, bare ${pans.bare.pins}; pan frames ${pans.app.frames} / ${pans.bare.frames}`);
+    if (pans.app.heap) say(`app JS heap before → after ${o.heapSeconds} s of panning: ${f(pans.app.heap.beforeMiB, 1)} → ${f(pans.app.heap.afterMiB, 1)} MiB`);
+    say(`load average before ${before.loadAverage.join(' ')}, after ${after.loadAverage.join(' ')}; ${after.uptime}`);
 
     const dir = fileURLToPath(new URL('./results/', import.meta.url));
     await fs.mkdir(dir, { recursive: true });
     const file = path.join(dir, `client-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-    await fs.writeFile(file, `${JSON.stringify({ options: o, machine: { before, after }, figures, firsts, warms }, null, 2)}\n`);
+    await fs.writeFile(file, `${JSON.stringify({ options: o, machine: { before, after, loadsByRound: loads }, figures, pans, visits }, null, 2)}\n`);
     say(`wrote ${path.relative(process.cwd(), file)}`);
   } finally {
-    await browser?.close();
     await server?.close();
+    await proxy?.close();
+    if (bareDir) await fs.rm(bareDir, { recursive: true, force: true });
   }
 }
 

@@ -171,6 +171,8 @@ export interface AppServerOptions {
   stackSettings?: Partial<StackSettings>;
   /** Further build settings by variable name (PUMPORA_FIREBASE_CONFIG, …). */
   buildSettings?: Record<string, string>;
+  /** A folder whose files are served beside the app's (the client benchmark's bare map page). */
+  extraStaticDir?: string;
 }
 
 /** A fresh stack serving the app built for it. */
@@ -180,6 +182,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   let stack: TestStack | undefined;
   try {
     await fs.cp(bundle, staticDir, { recursive: true });
+    if (options.extraStaticDir) await fs.cp(options.extraStaticDir, staticDir, { recursive: true, force: false });
     stack = await startTestStack(options.backend ?? 'pglite', { ...options.stackSettings, staticDir });
     // The stack's address is known only now; the page is read from disk at each request.
     const index = path.join(staticDir, 'index.html');

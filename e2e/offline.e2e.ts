@@ -68,6 +68,16 @@ beforeAll(async () => {
     permissions: ['geolocation'],
     serviceWorkers: 'allow',
   });
+  // Notes how many pins the map had drawn when the app registered its worker.
+  await context.addInitScript({
+    content: `globalThis.__pumporaMaps = [];
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const map = globalThis.__pumporaMaps[0];
+        globalThis.__pinsAtRegister = map && map.getLayer('pumpora-markers') ? map.queryRenderedFeatures({ layers: ['pumpora-markers'] }).length : 0;
+        return register.apply(this, args);
+      };`,
+  });
   context.on('request', (req) => {
     const { pathname } = new URL(req.url());
     if (pathname.startsWith('/basemap/')) basemapRequests.add(pathname);
@@ -153,6 +163,8 @@ describe('offline start', { timeout: 120_000 }, () => {
       return true;
     });
     expect(await Promise.race([controlled, new Promise((resolve) => setTimeout(() => resolve(false), 30_000))])).toBe(true);
+    // The worker's install waited for the first pins: it never competes with them.
+    expect(await page.evaluate(() => (globalThis as { __pinsAtRegister?: number }).__pinsAtRegister)).toBeGreaterThan(0);
     // A fetch reached the backend and filled the station cache.
     await expect.poll(() => countIn(parsedLine), { timeout: 30_000 }).toBeDefined();
     await expect(page.getByTestId('map-screen').count()).resolves.toBe(1);
@@ -203,10 +215,26 @@ describe('offline start', { timeout: 120_000 }, () => {
     expect(cached.some((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
     expect(cached.some((p) => /^\/assets\/sarabun-thai-400-normal-[\w-]+\.woff2$/.test(p))).toBe(true);
     // Every script chunk (those loaded on demand too), the map's worker and the styles: a
-    // start without network may need any of them.
-    const assets = (await fs.readdir(path.join(await appBuild(), 'assets'))).filter((f) => /\.(m?js|css)$/.test(f)).map((f) => `/assets/${f}`);
+    // start without network may need any of them. Not the Firebase SDK: this build has no
+    // Firebase configuration, so the app never loads it.
+    const dir = path.join(await appBuild(), 'assets');
+    const files = await fs.readdir(dir);
+    const assets = files.filter((f) => /\.(m?js|css)$/.test(f)).map((f) => `/assets/${f}`);
+    const firebase: string[] = [];
+    for (const a of assets.filter((f) => f.endsWith('.js'))) {
+      // Told by the modules its source map names.
+      const map = JSON.parse(await fs.readFile(path.join(dir, `${path.basename(a)}.map`), 'utf8')) as { sources: string[] };
+      if (map.sources.some((s) => /node_modules\/(firebase|@firebase)\//.test(s))) firebase.push(a);
+    }
+    expect(firebase.length).toBeGreaterThan(0);
     expect(assets.some((a) => /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(a))).toBe(true);
-    expect(assets.filter((a) => !cached.includes(a))).toEqual([]);
+    expect(assets.filter((a) => !cached.includes(a) && !firebase.includes(a))).toEqual([]);
+    expect(firebase.filter((a) => cached.includes(a))).toEqual([]);
+    // The Sarabun subsets the app's texts use, Thai and Latin, each weight; not the others.
+    const fonts = files.filter((f) => f.endsWith('.woff2')).map((f) => `/assets/${f}`);
+    const wanted = fonts.filter((f) => /\/sarabun-(thai|latin)-\d00-/.test(f));
+    expect(wanted.length).toBe(8);
+    expect(fonts.filter((f) => cached.includes(f)).sort()).toEqual(wanted.sort());
     expect(cached.filter((p) => networkOnlyPaths.some((api) => p.startsWith(api)))).toEqual([]);
   });
 
@@ -227,8 +255,10 @@ describe('offline start', { timeout: 120_000 }, () => {
     await basemapStyled(page);
     // The map draws its land from the cached data, as it did online.
     await expect.poll(() => dominantColour(page), { timeout: 30_000 }).toBe(landColour);
-    // Sarabun comes from the worker's cache too.
-    expect(await page.evaluate(async () => (await document.fonts.load('16px Sarabun', 'ปั๊ม')).length)).toBeGreaterThan(0);
+    // Sarabun comes from the worker's cache too (declared once the first pins are on screen).
+    await expect
+      .poll(() => page.evaluate(async () => (await document.fonts.load('16px Sarabun', 'ปั๊ม')).length), { timeout: 30_000 })
+      .toBeGreaterThan(0);
     // The backend is not answered from any cache.
     const rest = await page.evaluate(() => fetch('/rest/v1/stations?select=id').then((r) => r.status, (e: Error) => e.name));
     expect(rest).toBe('TypeError');

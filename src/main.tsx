@@ -7,6 +7,7 @@ import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 import { registerServiceWorker } from './core/platform/service_worker.ts';
 import { loadMapLibrary } from './core/platform/map/lazy_map_view.ts';
+import { loadAppFontsAfterFirstPins } from './core/theme/app_fonts.ts';
 
 /** A plain page that says start-up stopped, where and why (text only, never HTML). */
 function showStartupFailure(host: HTMLElement, e: unknown): void {
@@ -55,5 +56,6 @@ export async function main(): Promise<void> {
 
 // Apart from start-up: the shell is kept for offline starts even when this one stops.
 void registerServiceWorker();
+void loadAppFontsAfterFirstPins().catch(() => {});
 
 main().catch((e: unknown) => showStartupFailure(document.getElementById('root') ?? document.body, e));

@@ -8,6 +8,7 @@ import { locationAdapterProvider } from '../core/providers/location_providers.ts
 import { stationRepositoryProvider } from '../features/map/providers/stations/station_repository_provider.ts';
 import { stationsProvider } from '../features/map/providers/stations/stations_provider.ts';
 import { StandInStations } from '../../test/fixtures/stations.ts';
+import { Env } from '../core/config/env.ts';
 import { firstFetch } from './first_fetch.ts';
 
 function setUp(permission: LocationAccess | 'check fails') {
@@ -29,7 +30,16 @@ function setUp(permission: LocationAccess | 'check fails') {
   const container = createContainer();
   container.set(locationAdapterProvider, device);
   container.set(stationRepositoryProvider, source);
-  return { device, source, container, first: firstFetch(container) };
+  const styles: string[] = [];
+  const mapsAt: { latitude: number; longitude: number }[] = [];
+  const pinsShown: number[] = [];
+  const first = firstFetch(container, {
+    preloadStyle: (url) => void styles.push(url),
+    startMap: (p) => void mapsAt.push({ latitude: p.latitude, longitude: p.longitude }),
+    // How many stations the answer had when its pins went to the map.
+    showFirstPins: () => void pinsShown.push(container.get(stationsProvider).valueOrUndefined?.length ?? -1),
+  });
+  return { device, source, container, first, styles, mapsAt, pinsShown };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -43,9 +53,11 @@ describe('the first fetch', () => {
     // The permission page opens: asking now would bring up the browser's prompt before it explains.
     { permission: 'denied', asks: false },
     { permission: 'permanentlyDenied', asks: false },
-  ] as const)('permission $permission: the position is asked for at start-up: $asks', async ({ permission, asks }) => {
-    const { device, source, first } = setUp(permission);
+  ] as const)('permission $permission: the position is asked for at start-up, and the map started there: $asks', async ({ permission, asks }) => {
+    const { device, source, first, styles, mapsAt, pinsShown } = setUp(permission);
     first.locate();
+    // The style is asked for at once, whichever page opens.
+    expect(styles).toEqual([`${Env.supabaseUrl}/basemap/style.json`]);
     // The check has answered, and a task has passed for what follows from it.
     await vi.waitFor(() => expect(device.calls).toContain('checkPermission'));
     await settle();
@@ -56,6 +68,11 @@ describe('the first fetch', () => {
     if (asks) device.releaseFix(fakePosition(13.75, 100.5));
     await settle();
     expect(source.calls).toEqual(asks ? [{ lat: 13.75, lng: 100.5, radius: 15 }] : []);
+    // The map starts at the position, before any screen, and only when the map opens.
+    expect(mapsAt).toEqual(asks ? [{ latitude: 13.75, longitude: 100.5 }] : []);
+    expect(styles.length).toBe(1);
+    // The answer's pins go to that map once, as soon as it is in.
+    await vi.waitFor(() => expect(pinsShown).toEqual(asks ? [0] : []));
   });
 
   test('the radius call goes out as soon as the position is known, with nothing else watching', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerServiceWorker, serviceWorkerRegistration, serviceWorkerUrl, warmBasemap, type ServiceWorkerHost } from './service_worker.ts';
+import { afterStartUp, firstPinsWaitMs, registerServiceWorker, serviceWorkerRegistration, serviceWorkerUrl, warmBasemap, type ServiceWorkerHost } from './service_worker.ts';
 
 /** A service worker container whose controller the test swaps, as activations would. */
 class FakeContainer extends EventTarget {
@@ -66,6 +66,64 @@ describe('registerServiceWorker', () => {
     expect(await registerServiceWorker(h)).toBeUndefined();
     expect(await serviceWorkerRegistration()).toBeUndefined();
     expect(record.warnings).toEqual(['Service worker registration failed: SecurityError: the script is not served with a JavaScript type']);
+  });
+});
+
+/** A signal the test fires by hand. */
+function signal() {
+  let fire!: () => void;
+  const promise = new Promise<void>((resolve) => (fire = resolve));
+  return { promise, fire };
+}
+
+describe('afterStartUp', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function start() {
+    const loaded = signal();
+    const pins = signal();
+    const idle = signal();
+    const waits: { ms: number; fire: () => void }[] = [];
+    const log: string[] = [];
+    void afterStartUp({
+      loaded: () => loaded.promise,
+      firstPins: () => pins.promise,
+      wait: (ms) => {
+        const s = signal();
+        waits.push({ ms, fire: s.fire });
+        return s.promise;
+      },
+      idle: () => {
+        log.push('idle asked');
+        return idle.promise;
+      },
+    }).then(() => log.push('over'));
+    return { loaded, pins, idle, waits, log };
+  }
+
+  it('is over only after the load, the first pins and an idle moment, in that order', async () => {
+    const s = start();
+    s.pins.fire();
+    await flush();
+    expect(s.log).toEqual([]);
+    s.loaded.fire();
+    await flush();
+    expect(s.log).toEqual(['idle asked']);
+    s.idle.fire();
+    await flush();
+    expect(s.log).toEqual(['idle asked', 'over']);
+  });
+
+  it('waits for the first pins after the load, and without them goes on after the fixed wait', async () => {
+    const s = start();
+    s.loaded.fire();
+    await flush();
+    expect(s.log).toEqual([]);
+    expect(s.waits.map((w) => w.ms)).toEqual([firstPinsWaitMs]);
+    s.waits[0].fire();
+    s.idle.fire();
+    await flush();
+    expect(s.log).toEqual(['idle asked', 'over']);
   });
 });
 

@@ -2,6 +2,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import { errorText } from '../format/error_text.ts';
 import { resolveStyleUrls } from './map/style_document.ts';
 import { keepShownStreets } from './map/streets_requests.ts';
+import { firstPinsDrawn } from './map/first_pins.ts';
 
 /**
  * The app's service worker (built by vite-plugin-pwa as sw.js): it holds the app shell,
@@ -15,7 +16,7 @@ declare const __PUMPORA_SERVICE_WORKER__: boolean | undefined;
 export interface ServiceWorkerHost {
   /** Absent where there is no service worker (tests, dev server, insecure origins). */
   container: ServiceWorkerContainer | undefined;
-  /** Resolves once the page has loaded, so the shell's own requests go first. */
+  /** Resolves once start-up is over (`afterStartUp`): the worker's install never competes with the first pins. */
   whenLoaded(): Promise<void>;
   reload(): void;
   /** Asks again, now through the worker, for what it must keep but the page loaded before it was there. */
@@ -36,9 +37,18 @@ function browserHost(): ServiceWorkerHost {
   return {
     container: skip ? undefined : nav.serviceWorker,
     whenLoaded: () =>
-      document.readyState === 'complete'
-        ? Promise.resolve()
-        : new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true })),
+      afterStartUp({
+        loaded: () =>
+          document.readyState === 'complete'
+            ? Promise.resolve()
+            : new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true })),
+        firstPins: firstPinsDrawn,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        idle: () =>
+          new Promise((resolve) =>
+            typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0),
+          ),
+      }),
     reload: () => window.location.reload(),
     warmCaches: () => {
       const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
@@ -48,6 +58,26 @@ function browserHost(): ServiceWorkerHost {
     },
     warn: (line) => console.warn(line),
   };
+}
+
+/** How long after the page's load the worker waits for the first pins, when none come (another page, no stations). */
+export const firstPinsWaitMs = 8000;
+
+export interface StartUpSignals {
+  loaded(): Promise<void>;
+  firstPins(): Promise<void>;
+  wait(ms: number): Promise<void>;
+  idle(): Promise<void>;
+}
+
+/**
+ * When start-up is over: the page has loaded and drawn its first pins (or `firstPinsWaitMs` have
+ * passed since the load without any), and then the main thread has gone idle.
+ */
+export async function afterStartUp(signals: StartUpSignals): Promise<void> {
+  await signals.loaded();
+  await Promise.race([signals.firstPins(), signals.wait(firstPinsWaitMs)]);
+  await signals.idle();
 }
 
 /** Every fixed URL a MapLibre style names; templated tile and glyph URLs cannot be listed. */

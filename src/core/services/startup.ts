@@ -26,10 +26,16 @@ export class StartupError extends Error {
   }
 }
 
+// Each step's start shows in the browser's performance timeline (and in traces).
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(`startup: ${name}`);
+}
+
 /** Runs the steps one after another, each awaited; only guarded steps may fail. */
 export async function runStartup(steps: readonly StartupStep[], log: LogSink = consoleLog): Promise<void> {
   for (const step of steps) {
     try {
+      mark(step.name);
       await step.run();
     } catch (e) {
       if (step.guardLine === undefined) throw new StartupError(step.name, e);

@@ -1,4 +1,3 @@
-import './fonts.ts';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { AppColors, cssColor } from '../constants/app_colors.ts';

@@ -61,7 +61,8 @@ export class DateTime {
     }
     const ms = milliseconds + Math.floor(microseconds / 1000);
     const us = ((microseconds % 1000) + 1000) % 1000;
-    if (Number.isNaN(new Date(ms).getTime())) throw new RangeError(`date-time out of range: ${ms} ms`);
+    // The range `Date` holds: ±100,000,000 days from the epoch.
+    if (!(Math.abs(ms) <= 8.64e15)) throw new RangeError(`date-time out of range: ${ms} ms`);
     return new DateTime(ms, us, isUtc);
   }
 
@@ -82,9 +83,13 @@ export class DateTime {
   }
 
   private static fromParts(p: DateTimeParts, isUtc: boolean, offsetMinutes: number): DateTime {
-    const d = new Date(0);
     const { year, month, day, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0 } = p;
+    // The usual case (every time the backend sends) in one call: a radius answer holds thousands.
+    if (isUtc && year >= 100) {
+      return DateTime.fromEpoch(Date.UTC(year, month - 1, day, hour, minute, second, millisecond) - offsetMinutes * 60_000, microsecond, isUtc);
+    }
     // setFullYear, not the constructor: the constructor maps years 0–99 to 1900–1999.
+    const d = new Date(0);
     if (isUtc) {
       d.setUTCFullYear(year, month - 1, day);
       d.setUTCHours(hour, minute, second, millisecond);

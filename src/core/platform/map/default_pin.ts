@@ -91,14 +91,16 @@ export function renderDefaultPin(hue: number): ImageData {
   const ratio = DEFAULT_PIN_PIXEL_RATIO;
   const width = DEFAULT_PIN_WIDTH * ratio;
   const height = DEFAULT_PIN_HEIGHT * ratio;
+  // Drawn and read back on the CPU: a read-back from a GPU canvas stalls start-up for up to a second.
+  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   let ctx: Context2D | null;
   if (typeof OffscreenCanvas !== 'undefined') {
-    ctx = new OffscreenCanvas(width, height).getContext('2d');
+    ctx = new OffscreenCanvas(width, height).getContext('2d', settings);
   } else {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    ctx = canvas.getContext('2d');
+    ctx = canvas.getContext('2d', settings);
   }
   if (!ctx) throw new Error('2D canvas context unavailable');
   ctx.scale(ratio, ratio);

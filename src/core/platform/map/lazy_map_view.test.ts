@@ -78,6 +78,7 @@ describe('the map view made before the map library has loaded', () => {
       initialCameraPosition: { ...home, target: { latitude: 13.8, longitude: 100.6 } },
       mapStyle: '[]',
       markers: [marker],
+      markerImages: [],
       circles: [circle],
       myLocationEnabled: true,
       compassEnabled: false,

@@ -4,7 +4,7 @@
 // has arrived holds what it is given and makes the real map view from that once it has.
 import type { CameraPosition, CameraUpdate } from './camera.ts';
 import { isFiniteLatLng, normalizeLatLng, type LatLngBounds } from './coordinates.ts';
-import type { MapCircle, MapMarker, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions } from './types.ts';
+import type { MapCircle, MapMarker, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions, MarkerImage } from './types.ts';
 
 /** What the map library's chunk gives. */
 export type MapLibrary = Pick<typeof import('./maplibre_map_view.ts'), 'createMapLibreMapView' | 'prewarmMapLibre'>;
@@ -55,6 +55,7 @@ class LazyMapView implements MapViewHandle {
   private camera: CameraPosition;
   private mapStyle: string | null | undefined;
   private markers: readonly MapMarker[];
+  private markerImages: readonly MarkerImage[];
   private circles: readonly MapCircle[];
   private myLocationEnabled: boolean;
   private compassEnabled: boolean;
@@ -68,6 +69,7 @@ class LazyMapView implements MapViewHandle {
     this.camera = { ...options.initialCameraPosition, target: normalizeLatLng(options.initialCameraPosition.target) };
     this.mapStyle = options.mapStyle;
     this.markers = options.markers ?? [];
+    this.markerImages = options.markerImages ?? [];
     this.circles = options.circles ?? [];
     this.myLocationEnabled = options.myLocationEnabled ?? false;
     this.compassEnabled = options.compassEnabled ?? true;
@@ -81,6 +83,7 @@ class LazyMapView implements MapViewHandle {
             initialCameraPosition: this.camera,
             mapStyle: this.mapStyle,
             markers: this.markers,
+            markerImages: this.markerImages,
             circles: this.circles,
             myLocationEnabled: this.myLocationEnabled,
             compassEnabled: this.compassEnabled,
@@ -131,6 +134,11 @@ class LazyMapView implements MapViewHandle {
   setMarkers(markers: readonly MapMarker[]): void {
     this.markers = markers;
     this.view?.setMarkers(markers);
+  }
+
+  preloadMarkerImages(images: readonly MarkerImage[]): void {
+    this.markerImages = images;
+    this.view?.preloadMarkerImages?.(images);
   }
 
   setCircles(circles: readonly MapCircle[]): void {

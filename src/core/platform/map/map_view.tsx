@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
 import { useLatest } from '../../hooks/use_latest.ts';
 import type { CameraPosition } from './camera.ts';
+import { adoptingEarlyMap } from './early_map.ts';
 import { createLazyMapLibreMapView } from './lazy_map_view.ts';
 import type {
   CameraMoveCause,
@@ -19,10 +20,10 @@ import type {
 } from './types.ts';
 
 /**
- * Which map views `MapView` makes: MapLibre's, made once its chunk has loaded. Tests without
- * WebGL provide a stand-in.
+ * Which map views `MapView` makes: MapLibre's, made once its chunk has loaded, or the one
+ * start-up began (`startMapEarly`). Tests without WebGL provide a stand-in.
  */
-export const MapViewFactoryContext = createContext<MapViewFactory>(createLazyMapLibreMapView);
+export const MapViewFactoryContext = createContext<MapViewFactory>(adoptingEarlyMap(createLazyMapLibreMapView));
 
 export interface MapViewProps {
   /** The MapLibre style document of the basemap. */

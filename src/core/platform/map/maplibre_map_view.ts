@@ -14,6 +14,7 @@ import { isFiniteLatLng, latLng, normalizeLatLng, type LatLngBounds } from './co
 import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts';
 import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
+import { noteFirstPinsDrawn } from './first_pins.ts';
 import { MarkerImageCache } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
 import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
@@ -29,6 +30,11 @@ import type {
   MapViewOptions,
   MarkerImage,
 } from './types.ts';
+
+/** Whether an element is laid out visible (true where the browser cannot tell). */
+function shown(element: HTMLElement): boolean {
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+}
 
 let workerConfigured = false;
 // Street tiles that cannot be had are told once per run: offline it is the normal case.
@@ -398,7 +404,40 @@ class MapLibreMapView implements MapViewHandle {
   private refreshMarkers(): void {
     if (!this.ready || !this.map) return;
     this.markersById = new Map(this.markers.map((m) => [m.id, m]));
-    this.setSourceData(MARKER_SOURCE, markerFeatures(this.markers, (image) => this.images?.ready(image)));
+    const data = markerFeatures(this.markers, (image) => this.images?.ready(image));
+    this.setSourceData(MARKER_SOURCE, data);
+    if (data.features.length > 0) this.watchFirstPins();
+  }
+
+  private watchingFirstPins = false;
+
+  // Told once a drawn frame has pins: looked for after each frame while the marker source is loaded.
+  private watchFirstPins(): void {
+    const map = this.map;
+    if (this.watchingFirstPins || !map) return;
+    this.watchingFirstPins = true;
+    let waitingShown = false;
+    const onRender = () => {
+      if (this.destroyed || !map.getSource(MARKER_SOURCE)?.loaded()) return;
+      if (map.queryRenderedFeatures({ layers: [MARKER_LAYER] }).length === 0) return;
+      // A map started early is laid out hidden until its screen takes it over: no one sees those
+      // pins yet. Looked at once a frame (no map frames meanwhile), drawn again once shown.
+      if (!shown(map.getContainer())) {
+        if (waitingShown) return;
+        waitingShown = true;
+        const look = () => {
+          if (this.destroyed) return;
+          if (!shown(map.getContainer())) return void requestAnimationFrame(look);
+          waitingShown = false;
+          map.triggerRepaint();
+        };
+        requestAnimationFrame(look);
+        return;
+      }
+      map.off('render', onRender);
+      noteFirstPinsDrawn();
+    };
+    map.on('render', onRender);
   }
 
   // Screens rebuild their markers on every render; unchanged data is not sent to the worker again.

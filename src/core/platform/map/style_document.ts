@@ -37,9 +37,36 @@ export function resolveStyleUrls(style: StyleSpecification, base: string): Style
   return out;
 }
 
-/** Fetches a style document and resolves its URLs; throws with a text on any fault. */
+const absoluteUrl = (url: string) => resolveUrl(url, typeof location !== 'undefined' ? location.href : 'http://localhost/');
+
+// Style documents asked for ahead of the map, each handed to the first map that loads it.
+const preloaded = new Map<string, Promise<StyleSpecification>>();
+
+/** Starts loading a style document now, for the next `loadStyleDocument` of the same URL. */
+export function preloadStyleDocument(url: string, fetchImpl: typeof fetch = fetch): void {
+  const absolute = absoluteUrl(url);
+  if (preloaded.has(absolute)) return;
+  const loading = fetchStyleDocument(absolute, fetchImpl);
+  preloaded.set(absolute, loading);
+  // A failed preload is not kept: the map asks again and reports what it gets.
+  loading.catch(() => {
+    if (preloaded.get(absolute) === loading) preloaded.delete(absolute);
+  });
+}
+
+/** Fetches a style document (or takes the one preloaded) and resolves its URLs; throws with a text on any fault. */
 export async function loadStyleDocument(url: string, fetchImpl: typeof fetch = fetch): Promise<StyleSpecification> {
-  const absolute = resolveUrl(url, typeof location !== 'undefined' ? location.href : 'http://localhost/');
+  const absolute = absoluteUrl(url);
+  const ahead = preloaded.get(absolute);
+  if (ahead) {
+    preloaded.delete(absolute);
+    const style = await ahead.catch(() => undefined);
+    if (style) return style;
+  }
+  return fetchStyleDocument(absolute, fetchImpl);
+}
+
+async function fetchStyleDocument(absolute: string, fetchImpl: typeof fetch): Promise<StyleSpecification> {
   const res = await fetchImpl(absolute);
   if (!res.ok) throw new Error(`map style ${absolute} answered HTTP ${res.status}`);
   const doc = (await res.json()) as Partial<StyleSpecification>;

@@ -47,8 +47,16 @@ export function compareNewestFirst(a: ReportRow, b: ReportRow): number {
 
 // REST and realtime may write the same instant differently (fraction digits, "+00" or "+00:00"),
 // so times are compared as instants, to the microsecond.
+// Read once a row: seeding merges a whole radius answer, each row compared with up to
+// `reportsWindow` held ones. Rows are never changed once heard.
+const times = new WeakMap<ReportRow, number | null>();
 function timeOf(row: ReportRow): number | null {
-  return DateTime.tryParse(row.created_at)?.toEpochMicros() ?? null;
+  let t = times.get(row);
+  if (t === undefined) {
+    t = DateTime.tryParse(row.created_at)?.toEpochMicros() ?? null;
+    times.set(row, t);
+  }
+  return t;
 }
 
 /** A row that can name a station's latest report: text ids. Anything else heard is dropped. */

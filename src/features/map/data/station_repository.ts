@@ -95,9 +95,19 @@ export class StationRepository implements StationSource {
     return data;
   }
 
+  private async _keep(rows: readonly unknown[]): Promise<void> {
+    try {
+      const cache = this._cache;
+      await cache.put(lastStationsKey, JSON.stringify(rows));
+      await cache.put(lastStationsSavedAtKey, new Date().toISOString());
+    } catch (e) {
+      this._log(`DEBUG ERROR: the stations could not be cached: ${errorText(e)}`);
+    }
+  }
+
   /**
-   * Stations within `radius` km of the point. The raw rows are cached before they are
-   * parsed, and a row that cannot be read is dropped; on any failure the cached rows are
+   * Stations within `radius` km of the point. The raw rows are cached (written while they are
+   * parsed, not awaited), and a row that cannot be read is dropped; on any failure the cached rows are
    * answered with `fromCache` true, and without a cache the original failure is thrown.
    */
   async getStationsByRadius(latitude: number, longitude: number, radius: number): Promise<StationFetchResult> {
@@ -111,8 +121,8 @@ export class StationRepository implements StationSource {
       if (!Array.isArray(answer)) throw new TypeError(`expected a list of station rows, got ${typeof answer}`);
       const rows: unknown[] = answer;
       await this._seed(latitude, longitude, radius, rows);
-      await this._cache.put(lastStationsKey, JSON.stringify(rows));
-      await this._cache.put(lastStationsSavedAtKey, new Date().toISOString());
+      // Written in the background: the map's first pins do not wait for the disk.
+      void this._keep(rows);
       const stations = this._readRows(rows);
       this._log(`DEBUG: Successfully parsed ${stations.length} stations from JSON.`);
       if (stations.length > 0) {

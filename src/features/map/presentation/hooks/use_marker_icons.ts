@@ -30,15 +30,53 @@ export function markerImages(icons: MarkerIcons): ReadonlyMap<string, MarkerImag
   );
 }
 
+let statusPins: Promise<ReadonlyMap<string, MarkerImage> | undefined> | undefined;
+let loadedStatusPins: ReadonlyMap<string, MarkerImage> | undefined;
+
 /**
- * The status pins by status key, loaded once per component that asks; empty
- * until then, and for good if loading fails (markers keep the tinted default pins).
+ * The status pins' images, loaded once for the run: start-up asks first, so the map can decode
+ * them before its first pins and the screen's first markers already use them. Undefined when
+ * loading failed; the next ask tries again.
+ */
+export function loadStatusPinImages(): Promise<ReadonlyMap<string, MarkerImage> | undefined> {
+  statusPins ??= new Promise<ReadonlyMap<string, MarkerImage> | undefined>((resolve) => {
+    void loadMarkerIcons({
+      isMounted: () => true,
+      install: (files) => {
+        loadedStatusPins = markerImages(files);
+        resolve(loadedStatusPins);
+      },
+    }).then((installed) => {
+      if (installed) return;
+      statusPins = undefined;
+      resolve(undefined);
+    });
+  });
+  return statusPins;
+}
+
+/** The status pins' images once loaded for the run, else undefined. */
+export function loadedStatusPinImages(): ReadonlyMap<string, MarkerImage> | undefined {
+  return loadedStatusPins;
+}
+
+/** Forgets the images loaded for the run, so the next ask loads them again (tests). */
+export function forgetStatusPinImages(): void {
+  statusPins = undefined;
+  loadedStatusPins = undefined;
+}
+
+/**
+ * The status pins by status key: those start-up loaded when they are in, else empty until they
+ * are, and for good if loading fails (markers keep their drawn stand-ins).
  */
 export function useMarkerIcons(): ReadonlyMap<string, MarkerImage> {
   const isMounted = useIsMounted();
-  const [icons, setIcons] = useState<ReadonlyMap<string, MarkerImage>>(() => new Map());
+  const [icons, setIcons] = useState<ReadonlyMap<string, MarkerImage>>(() => loadedStatusPins ?? new Map());
   useEffect(() => {
-    void loadMarkerIcons({ isMounted, install: (files) => setIcons(markerImages(files)) });
+    void loadStatusPinImages().then((images) => {
+      if (images && isMounted()) setIcons(images);
+    });
   }, [isMounted]);
   return icons;
 }

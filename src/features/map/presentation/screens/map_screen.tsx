@@ -3,7 +3,7 @@
 // notices above it. Every camera movement feeds the search centre, and so the station list;
 // the user's own moves of the map (a gesture, a tapped pin, a chosen place) end following.
 // The list chip puts the nearest list in the map's place; the map stays, only covered.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,6 @@ import { errorText } from '../../../../core/format/error_text.ts';
 import {
   MapView,
   MarkerImage,
-  cameraPosition,
   latLng,
   type CameraMoveCause,
   type CameraPosition,
@@ -49,6 +48,7 @@ import { statusAlertToastsProvider } from '../../providers/status_alert_provider
 import { backendUnreachableProvider, offlineListTimeProvider, retryStations, stationFetchProvider } from '../../providers/stations/stations_provider.ts';
 import { reportsStreamProvider } from '../../providers/stations/reports_stream_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
+import { mapStyleUrl, openingCamera } from '../opening_map.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { markerStandIns, useMarkerIcons } from '../hooks/use_marker_icons.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
@@ -67,15 +67,9 @@ import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
-/** Google zoom the map opens at. */
-export const initialZoom = 14;
+export { initialZoom, mapStyleUrl } from '../opening_map.ts';
 
 export const searchRadiusCircleId = 'search_radius_circle';
-
-/** The basemap's style document: the build's own setting, else the backend's offline basemap. */
-export function mapStyleUrl(env: { mapStyleUrl: string; supabaseUrl: string } = Env): string {
-  return env.mapStyleUrl !== '' ? env.mapStyleUrl : `${env.supabaseUrl}/basemap/style.json`;
-}
 
 /**
  * One marker per station, in list order: its status image, or the default pin tinted for the
@@ -148,15 +142,21 @@ const _nearestRows = atom((get): readonly NearStation[] => {
   }
 });
 
-/** How far below the top of `frame` the element ends, followed as it changes; 0 until laid out. */
+/**
+ * How far below the top of `frame` the element ends, followed as it changes; 0 until laid out.
+ * Read by a ResizeObserver, which calls back once layout is done (its first call comes with
+ * the first layout): measuring during the first render would force a layout of its own.
+ */
 function useBottom(ref: RefObject<HTMLElement | null>, frame: RefObject<HTMLElement | null>): number {
   const [bottom, setBottom] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => setBottom(Math.max(0, el.getBoundingClientRect().bottom - (frame.current?.getBoundingClientRect().top ?? 0)));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
@@ -220,7 +220,7 @@ interface MapAreaProps {
 
 function MapArea({ position, dark, markers, markerImages, circles, deviceFixSource, onMapCreated, onCameraMove, onCameraMoving }: MapAreaProps) {
   // Read once: the map is made at the first position it is given.
-  const [initialCamera] = useState(() => cameraPosition(latLng(position.latitude, position.longitude), initialZoom, 0, 0));
+  const [initialCamera] = useState(() => openingCamera(position));
   const [styleUrl] = useState(() => mapStyleUrl());
   return (
     <MapView

@@ -92,7 +92,8 @@ export function drawPin(ctx: Context2D, fill: number, key = 'no_data'): void {
 
 /** The pin of a status key drawn at once, as pixels: the stand-in while its built image decodes. */
 export function drawPinPixels(key: string): ImageData {
-  const surface = createSurface(MARKER_WIDTH, MARKER_HEIGHT);
+  // Read back at once: a CPU canvas, since a read-back from a GPU one stalls start-up for up to a second.
+  const surface = createSurface(MARKER_WIDTH, MARKER_HEIGHT, { willReadFrequently: true });
   drawPin(surface.ctx, markerFillColor(key), key);
   return surface.ctx.getImageData(0, 0, MARKER_WIDTH, MARKER_HEIGHT);
 }
@@ -102,10 +103,10 @@ interface Surface {
   toPng(): Promise<Blob>;
 }
 
-function createSurface(width: number, height: number): Surface {
+function createSurface(width: number, height: number, settings: CanvasRenderingContext2DSettings = {}): Surface {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', settings);
     if (!ctx) throw new Error('2D canvas context unavailable');
     return { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
   }
@@ -113,7 +114,7 @@ function createSurface(width: number, height: number): Surface {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', settings);
     if (!ctx) throw new Error('2D canvas context unavailable');
     return {
       ctx,
