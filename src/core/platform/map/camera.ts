@@ -17,6 +17,17 @@ export function cameraPosition(target: LatLng, zoom: number, bearing = 0, tilt =
   return { target: normalizeLatLng(target), zoom, bearing, tilt };
 }
 
+/** Whether two camera positions are the same, field by field. */
+export function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
+  return (
+    a.target.latitude === b.target.latitude &&
+    a.target.longitude === b.target.longitude &&
+    a.zoom === b.zoom &&
+    a.bearing === b.bearing &&
+    a.tilt === b.tilt
+  );
+}
+
 export function toMapLibreZoom(googleZoom: number): number {
   return googleZoom - 1;
 }

@@ -3,7 +3,7 @@
 // of the screen), so its style, data and first frame load while the app's first render runs.
 // The first map view asked for with the same basemap takes it over: the element moves into
 // that view's container and gets the view's markers, circles, style and callbacks.
-import type { CameraPosition } from './camera.ts';
+import { sameCamera, type CameraPosition } from './camera.ts';
 import { createLazyMapLibreMapView } from './lazy_map_view.ts';
 import type { DeviceFixSource, MapMarker, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle, MarkerImage } from './types.ts';
 
@@ -107,16 +107,6 @@ export function discardEarlyMap(): void {
   early?.element.remove();
   early = undefined;
   viewMade = false;
-}
-
-function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
-  return (
-    a.target.latitude === b.target.latitude &&
-    a.target.longitude === b.target.longitude &&
-    a.zoom === b.zoom &&
-    a.bearing === b.bearing &&
-    a.tilt === b.tilt
-  );
 }
 
 /**

@@ -8,7 +8,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 // With the library, not the page: the page's first paint does not wait for the map's styles.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { FeatureCollection } from 'geojson';
-import { toGoogleZoom, toMapLibreZoom, type CameraPosition, type CameraUpdate } from './camera.ts';
+import { sameCamera, toGoogleZoom, toMapLibreZoom, type CameraPosition, type CameraUpdate } from './camera.ts';
 import { CompassControl } from './compass_control.ts';
 import { isFiniteLatLng, latLng, normalizeLatLng, type LatLngBounds } from './coordinates.ts';
 import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts';
@@ -79,16 +79,6 @@ interface AppMoveData {
   pumporaByApp?: true;
   /** The animation an event belongs to, so its end settles the right promise. */
   pumporaAnimation?: number;
-}
-
-function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
-  return (
-    a.target.latitude === b.target.latitude &&
-    a.target.longitude === b.target.longitude &&
-    a.zoom === b.zoom &&
-    a.bearing === b.bearing &&
-    a.tilt === b.tilt
-  );
 }
 
 class MapLibreMapView implements MapViewHandle {

@@ -1,39 +1,15 @@
 // The report form's two optional fields: the queue, one of five bands, and the purchase limit,
 // none or an amount of litres or baht per vehicle. A chosen chip tapped again is "not said".
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
-import { alpha, useTheme } from '@mui/material/styles';
-import Check from '@mui/icons-material/Check';
-import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
+import { useTheme } from '@mui/material/styles';
+import { AppColors, cssColor } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
 import { readableTextColor } from '../../../../core/theme/app_palette.ts';
 import { useL10n } from '../../../../core/providers/locale_provider.ts';
+import { ChoiceChip } from './choice_chip.tsx';
 import { queueBands, type LimitUnit, type QueueBand } from '../../../map/domain/report_details.ts';
 import type { ReportDetailsForm } from '../../domain/report_details_form.ts';
-
-function Choice({ label, selected, onToggle, testId, value }: { label: string; selected: boolean; onToggle: () => void; testId: string; value: string }) {
-  const theme = useTheme();
-  const accent = cssColor(AppColors.accent);
-  return (
-    <Chip
-      role="radio"
-      aria-checked={selected}
-      data-testid={testId}
-      data-value={value}
-      label={label}
-      onClick={onToggle}
-      icon={selected ? <Check style={{ color: accent }} /> : undefined}
-      sx={{
-        minHeight: 44,
-        borderRadius: '8px',
-        ...(selected
-          ? { bgcolor: cssColor(withOpacity(AppColors.accent, 0.2)), '&:hover': { bgcolor: cssColor(withOpacity(AppColors.accent, 0.28)) } }
-          : { border: `1px solid ${alpha(theme.palette.text.primary, 0.2)}` }),
-      }}
-    />
-  );
-}
 
 const limitChoices: readonly LimitUnit[] = ['none', 'litre', 'baht'];
 
@@ -59,7 +35,7 @@ export function ReportDetailsFields({ form, onChange, amountErrorKey }: ReportDe
       </h3>
       <Box role="radiogroup" aria-labelledby={queueTitle} data-testid="report-queue" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {queueBands.map((q) => (
-          <Choice key={q} testId="queue-choice" value={q} label={l10n.translate(`queue_${q}`)} selected={form.queue === q} onToggle={() => pickQueue(q)} />
+          <ChoiceChip key={q} role="radio" testId="queue-choice" value={q} label={l10n.translate(`queue_${q}`)} selected={form.queue === q} onToggle={() => pickQueue(q)} />
         ))}
       </Box>
       <h3 id={limitTitle} style={title}>
@@ -67,7 +43,7 @@ export function ReportDetailsFields({ form, onChange, amountErrorKey }: ReportDe
       </h3>
       <Box role="radiogroup" aria-labelledby={limitTitle} data-testid="report-limit" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
         {limitChoices.map((u) => (
-          <Choice key={u} testId="limit-choice" value={u} label={l10n.translate(`limit_${u}`)} selected={form.limitUnit === u} onToggle={() => pickUnit(u)} />
+          <ChoiceChip key={u} role="radio" testId="limit-choice" value={u} label={l10n.translate(`limit_${u}`)} selected={form.limitUnit === u} onToggle={() => pickUnit(u)} />
         ))}
       </Box>
       {(form.limitUnit === 'litre' || form.limitUnit === 'baht') && (

@@ -3,11 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import Cancel from '@mui/icons-material/Cancel';
-import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { AppColors, cssColor, withOpacity } from '../../../../core/constants/app_colors.ts';
 import { AppTypography } from '../../../../core/constants/app_typography.ts';
@@ -25,6 +23,7 @@ import { distanceToStationMetres, initialReportForm, reportRadiusMetres, toggleF
 import { locationAdapterProvider } from '../../../../core/providers/location_providers.ts';
 import { submitReport } from '../../providers/submit_report.ts';
 import { detailsFromForm, emptyDetailsForm, type ReportDetailsForm } from '../../domain/report_details_form.ts';
+import { ChoiceChip } from './choice_chip.tsx';
 import { ReportDetailsFields } from './report_details_fields.tsx';
 import { useHeldWhileClosing } from '../../../../core/hooks/use_held_while_closing.ts';
 import { stationFocusReturn } from '../../../station_detail/index.ts';
@@ -72,29 +71,6 @@ function StatusChoice({ value, label, Icon, color, selected, onSelect }: StatusC
       <Icon aria-hidden="true" />
       <span style={AppTypography.label}>{label}</span>
     </Box>
-  );
-}
-
-function FuelChip({ fuel, selected, onToggle }: { fuel: string; selected: boolean; onToggle: () => void }) {
-  const accent = css(AppColors.accent);
-  const theme = useTheme();
-  return (
-    <Chip
-      role="checkbox"
-      aria-checked={selected}
-      data-testid="fuel-chip"
-      label={fuel}
-      onClick={onToggle}
-      icon={selected ? <Check style={{ color: accent }} /> : undefined}
-      sx={{
-        minHeight: 44,
-        borderRadius: '8px',
-        ...(selected
-          ? { bgcolor: css(withOpacity(AppColors.accent, 0.2)), '&:hover': { bgcolor: css(withOpacity(AppColors.accent, 0.28)) } }
-          : // On the dark sheet the chip's fill is the sheet's own: a thin line keeps it a chip.
-            { border: `1px solid ${alpha(theme.palette.text.primary, 0.2)}` }),
-      }}
-    />
   );
 }
 
@@ -212,7 +188,7 @@ export function ReportSheetContent({ station, onStored }: ReportSheetContentProp
           <h3 style={title}>น้ำมันที่มีให้บริการ</h3>
           <Box data-testid="fuel-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {reportFuels.map((fuel) => (
-              <FuelChip key={fuel} fuel={fuel} selected={form.availableFuels.includes(fuel)} onToggle={() => setForm((f) => toggleFuel(f, fuel))} />
+              <ChoiceChip key={fuel} role="checkbox" testId="fuel-chip" label={fuel} selected={form.availableFuels.includes(fuel)} onToggle={() => setForm((f) => toggleFuel(f, fuel))} />
             ))}
           </Box>
         </>
