@@ -92,7 +92,8 @@ describe.each(backends)('bulk load (%s)', (backend) => {
     expect((await db.query<{ n: number }>('select count(*)::int as n from public.reports')).rows[0].n).toBe(sizes.reports);
     const off = await db.query(`select tgname from pg_trigger where tgrelid in ('public.reports'::regclass, 'public.confirmations'::regclass) and tgenabled <> 'O'`);
     expect(off.rows).toEqual([]);
-  });
+    // The row-by-row replay is the slow part on the embedded database (about 15 s alone, twice that on a busy machine).
+  }, 120_000);
 
   it('answers like the full scan for every kind of point', async () => {
     const points = [

@@ -1,7 +1,8 @@
 // The first load in a real Chromium over the built app and a local stack: the station fetch
 // does not wait for the map library (its chunk is held back here until the radius call has
-// gone out, and the map still draws its pins once it comes), and the code of the sheets and
-// of the map screen's other parts is not loaded with the page but when first shown.
+// gone out, and the map still draws its pins once it comes), the first pins do not wait for
+// the app's screens (their chunk is held back too), and the code of the sheets and of the map
+// screen's other parts is not loaded with the page but when first shown.
 //
 // No service worker: every script the page asks for is a request seen here, and held
 // requests are not answered from the worker's cache.
@@ -23,6 +24,8 @@ const radiusPath = '/rest/v1/rpc/get_stations_in_radius';
 const mapLibraryChunk = /\/assets\/maplibre_map_view-[\w-]+\.js$/;
 const mapWorker = /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/;
 const mainChunk = /\/assets\/index-[\w-]+\.js$/;
+// The app's screens: React, the router, the UI kit and the pages.
+const screensChunk = /\/assets\/mount_app-[\w-]+\.js$/;
 // The chunks of the parts loaded on demand, named after their modules.
 const onDemand = {
   detail: /^\/assets\/station_detail_sheet-[\w-]+\.js$/,
@@ -114,6 +117,38 @@ describe('the first load', () => {
       expect(await boot.innerText()).toContain('กำลังโหลด...');
       release();
       await mapWithPin(page);
+      // The screens come after the first pins and take the loading line's place.
+      await expect.poll(() => boot.count(), { timeout: 30_000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
+  test('the first pins need none of the screens; a pin tapped before they come opens its sheet when they do', async () => {
+    const { context, page } = await phone();
+    try {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let screensAsked = false;
+      await page.route(screensChunk, async (route) => {
+        screensAsked = true;
+        await Promise.race([released, sleep(45_000)]);
+        await route.continue();
+      });
+      await page.goto(`${server.url}/`);
+      // The pins show while the screens' code is held back; the loading screen is a small line over the map.
+      await mapWithPin(page);
+      const boot = page.locator('#boot');
+      expect(await boot.getAttribute('class')).toBe('over-map');
+      expect(await boot.isVisible()).toBe(true);
+      expect(await testId(page, 'map-screen').count()).toBe(0);
+      await expect.poll(() => screensAsked, { timeout: 30_000 }).toBe(true);
+      // A tap now is kept: the map centres on the pin, and its sheet opens once the screens are in.
+      const at = stationPin();
+      await page.mouse.click(at.x, at.y);
+      release();
+      await testId(page, 'station-detail-sheet').waitFor({ timeout: 30_000 });
+      await expect.poll(() => testId(page, 'station-name').innerText(), { timeout: 15_000 }).toBe(STATION.name);
       expect(await boot.count()).toBe(0);
     } finally {
       await context.close();

@@ -7,8 +7,6 @@ import { MapScreen } from '../features/map/presentation/screens/map_screen.tsx';
 import { preloadMapScreenParts } from '../features/map/presentation/on_demand_parts.ts';
 import { reportSheetStationProvider, selectedStationProvider } from '../features/map/providers/selected_station_provider.ts';
 import { userReportsSheetOpenProvider } from '../features/map/providers/sheet_providers.ts';
-import type { LocationAccess } from '../core/platform/location/location_adapter.ts';
-import type { AsyncValue } from '../core/providers/async_value.ts';
 import { containerOf, type Container } from '../core/providers/container.ts';
 import { locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { analyticsRouteObserverProvider } from '../core/router/analytics_route_observer.ts';
@@ -16,6 +14,7 @@ import { locationPermissionPath, mapPath, setAppRouterSource, sharedStationIdOf,
 import { sharedStationRequestProvider } from '../features/map/providers/shared_station_provider.ts';
 import { routerFactoryProvider, type AppRouter } from '../core/router/router.tsx';
 import { lazyPart, type LazyPart } from '../core/widgets/lazy_part.tsx';
+import { loadLocationPermissionScreen, permissionGateRedirect } from './permission_gate.ts';
 import { preloadSnackBar } from '../core/widgets/snack_bar.tsx';
 
 // The map screen's first paint needs none of these: each loads the first time it is shown.
@@ -27,9 +26,7 @@ const UserReportHistorySheet = lazyPart(() =>
   import('../features/report/presentation/widgets/user_report_history_sheet.tsx').then((m) => m.UserReportHistorySheetHost),
 );
 /** The permission page: most starts have the permission and never show it. */
-export const LocationPermissionPage = lazyPart(() =>
-  import('../features/location_request/presentation/screens/location_permission_screen.tsx').then((m) => m.LocationPermissionScreen),
-);
+export const LocationPermissionPage = lazyPart(loadLocationPermissionScreen);
 
 /** Loads every part that loads on demand (tests, which look at a page as soon as it is routed to). */
 export async function preloadOnDemandParts(): Promise<void> {
@@ -48,19 +45,6 @@ function OnDemandSheet({ askedBy, sheet: Sheet }: { askedBy: Atom<unknown>; shee
   if (asked && !wanted) setWanted(true);
   if (!asked && wanted && !Sheet.loaded()) setWanted(false);
   return wanted ? <Sheet /> : null;
-}
-
-/**
- * Where the permission gate sends a navigation to `path`, or null to let it through.
- * A check still running or failed decides nothing; a check being repeated (after a grant)
- * still answers with the state it found last.
- */
-export function permissionGateRedirect(status: AsyncValue<LocationAccess>, skipped: boolean, path: string): string | null {
-  if (status.hasError || !status.hasValue || skipped) return null;
-  const access = status.value;
-  // A shared station's address opens the map too, so it is gated alike.
-  if ((access === 'denied' || access === 'permanentlyDenied') && (path === mapPath || sharedStationIdOf(path) !== null)) return locationPermissionPath;
-  return null;
 }
 
 // Stands in while the gate runs before the first page: it decides at once, so nothing shows.

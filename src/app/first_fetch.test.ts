@@ -7,7 +7,7 @@ import { createContainer } from '../core/providers/container.ts';
 import { locationAdapterProvider } from '../core/providers/location_providers.ts';
 import { stationRepositoryProvider } from '../features/map/providers/stations/station_repository_provider.ts';
 import { stationsProvider } from '../features/map/providers/stations/stations_provider.ts';
-import { StandInStations } from '../../test/fixtures/stations.ts';
+import { deferred, fetched, StandInStations } from '../../test/fixtures/stations.ts';
 import { Env } from '../core/config/env.ts';
 import { firstFetch } from './first_fetch.ts';
 
@@ -32,14 +32,17 @@ function setUp(permission: LocationAccess | 'check fails') {
   container.set(stationRepositoryProvider, source);
   const styles: string[] = [];
   const mapsAt: { latitude: number; longitude: number }[] = [];
+  const maps = { started: 0 };
   const pinsShown: number[] = [];
   const first = firstFetch(container, {
     preloadStyle: (url) => void styles.push(url),
-    startMap: (p) => void mapsAt.push({ latitude: p.latitude, longitude: p.longitude }),
+    startMap: () => void maps.started++,
+    placeMap: (p) => void mapsAt.push({ latitude: p.latitude, longitude: p.longitude }),
     // How many stations the answer had when its pins went to the map.
-    showFirstPins: () => void pinsShown.push(container.get(stationsProvider).valueOrUndefined?.length ?? -1),
+    showFirstPins: () => (pinsShown.push(container.get(stationsProvider).valueOrUndefined?.length ?? -1), true),
+    pinsOnScreen: () => Promise.resolve(),
   });
-  return { device, source, container, first, styles, mapsAt, pinsShown };
+  return { device, source, container, first, styles, maps, mapsAt, pinsShown };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -54,7 +57,7 @@ describe('the first fetch', () => {
     { permission: 'denied', asks: false },
     { permission: 'permanentlyDenied', asks: false },
   ] as const)('permission $permission: the position is asked for at start-up, and the map started there: $asks', async ({ permission, asks }) => {
-    const { device, source, first, styles, mapsAt, pinsShown } = setUp(permission);
+    const { device, source, first, styles, maps, mapsAt, pinsShown } = setUp(permission);
     first.locate();
     // The style is asked for at once, whichever page opens.
     expect(styles).toEqual([`${Env.supabaseUrl}/basemap/style.json`]);
@@ -62,13 +65,16 @@ describe('the first fetch', () => {
     await vi.waitFor(() => expect(device.calls).toContain('checkPermission'));
     await settle();
     expect(device.fixRequests.length).toBe(asks ? 1 : 0);
+    // The map starts before the position is known, only when the app opens on it.
+    expect(maps.started).toBe(asks ? 1 : 0);
+    expect(mapsAt).toEqual([]);
     expect(device.dialogsShown).toBe(0);
     first.fetchStations();
     await settle();
     if (asks) device.releaseFix(fakePosition(13.75, 100.5));
     await settle();
     expect(source.calls).toEqual(asks ? [{ lat: 13.75, lng: 100.5, radius: 15 }] : []);
-    // The map starts at the position, before any screen, and only when the map opens.
+    // The map moves to the position, before any screen, and only when the map opens.
     expect(mapsAt).toEqual(asks ? [{ latitude: 13.75, longitude: 100.5 }] : []);
     expect(styles.length).toBe(1);
     // The answer's pins go to that map once, as soon as it is in.
@@ -100,5 +106,48 @@ describe('the first fetch', () => {
     await vi.waitFor(() => expect(device.waitingFixes).toBe(1));
     await settle();
     expect(device.fixRequests.length).toBe(1);
+  });
+});
+
+describe('what start-up shows before the screens load', () => {
+  test.each([
+    { case: 'the permission page opens', permission: 'denied', answer: 'stations', waitsForPins: false },
+    { case: 'the answer has stations', permission: 'whileInUse', answer: 'stations', waitsForPins: true },
+    { case: 'no station around', permission: 'whileInUse', answer: 'none', waitsForPins: false },
+    { case: 'the fetch fails with nothing cached', permission: 'whileInUse', answer: 'fails', waitsForPins: false },
+    // The station's screen shows the map, at the station: the early one stays hidden.
+    { case: 'a shared station opens', permission: 'whileInUse', answer: 'stations', waitsForPins: false, path: '/s/st-1' },
+  ] as const)('$case: waits for pins on screen: $waitsForPins', async ({ permission, answer, waitsForPins, ...rest }) => {
+    const device = new FakeLocationAdapter();
+    device.permission = permission;
+    const source = new StandInStations();
+    source.answer = async () => {
+      if (answer === 'fails') throw new Error('backend unreachable');
+      return answer === 'stations' ? fetched(['a', 'b']) : fetched([]);
+    };
+    const container = createContainer();
+    container.set(locationAdapterProvider, device);
+    container.set(stationRepositoryProvider, source);
+    const onScreen = deferred<void>();
+    const first = firstFetch(container, {
+      preloadStyle: () => {},
+      startMap: () => {},
+      placeMap: () => {},
+      showFirstPins: () => (container.get(stationsProvider).valueOrUndefined?.length ?? 0) > 0,
+      pinsOnScreen: () => onScreen.promise,
+      path: 'path' in rest ? rest.path : '/',
+    });
+    let shown = false;
+    void first.shown().then(() => (shown = true));
+    first.locate();
+    first.fetchStations();
+    if (permission !== 'denied' && !('path' in rest)) await vi.waitFor(() => expect(source.calls.length).toBe(1));
+    if (waitsForPins) {
+      await vi.waitFor(() => expect(container.get(stationsProvider).valueOrUndefined?.length).toBe(2));
+      await settle();
+      expect(shown).toBe(false);
+      onScreen.resolve();
+    }
+    await vi.waitFor(() => expect(shown).toBe(true));
   });
 });

@@ -2,27 +2,36 @@
 // position as soon as the page can host the app, the stations around it as soon as the
 // backend client exists and the position is known. Neither waits for the map library, the
 // fonts, the pin images or the first render. The map itself starts here too: its style is
-// asked for at once, and the map is made as soon as the position is known, for the map
-// screen to take over when it first renders.
+// asked for at once, the map is made as soon as the app is known to open on it and moved to
+// the position once known; on the map's own address it shows itself with the first pins,
+// before the app's screens have loaded, and the map screen takes it over when it renders.
 import type { Container } from '../core/providers/container.ts';
 import type { DevicePosition } from '../core/platform/location/location_adapter.ts';
-import { earlyMapWaiting, preloadEarlyMapImages, setEarlyMapMarkers, startMapEarly } from '../core/platform/map/early_map.ts';
+import { earlyMapTrouble, earlyMapWaiting, moveEarlyMap, preloadEarlyMapImages, setEarlyMapMarkers, startMapEarly } from '../core/platform/map/early_map.ts';
+import { firstPinsDrawn } from '../core/platform/map/first_pins.ts';
 import { preloadStyleDocument } from '../core/platform/map/style_document.ts';
 import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
 import type { Station } from '../features/map/domain/models/station.ts';
-import { loadStatusPinImages, loadedStatusPinImages, markerStandIns } from '../features/map/presentation/hooks/use_marker_icons.ts';
-import { buildMarkers } from '../features/map/presentation/screens/map_screen.tsx';
+import { buildMarkers, loadStatusPinImages, loadedStatusPinImages, markerStandIns } from '../features/map/presentation/status_pins.ts';
 import { myFuelProvider, shownStationsProvider } from '../features/map/providers/my_fuel_provider.ts';
-import { mapStyleUrl, openingMap } from '../features/map/presentation/opening_map.ts';
+import { openStationFromPin } from '../features/map/providers/selected_station_provider.ts';
+import { mapStyleUrl, openingCamera, openingMap } from '../features/map/presentation/opening_map.ts';
+import { LocationService } from '../core/services/location_service.ts';
 import { currentLocationProvider, locationPermissionStatusProvider, userSkippedPermissionProvider } from '../core/providers/location_providers.ts';
 import { mapPath } from '../core/router/paths.ts';
 import { stationFetchProvider } from '../features/map/providers/stations/stations_provider.ts';
-import { LocationPermissionPage, permissionGateRedirect } from './app_router.tsx';
+import { loadLocationPermissionScreen, permissionGateRedirect } from './permission_gate.ts';
 
 /** Start-up's side of the first fetch: `locate` right after the binding, `fetchStations` once the backend client exists. */
 export interface FirstFetch {
   locate(): void;
   fetchStations(): void;
+  /**
+   * Resolves once start-up has shown what it can before the app's screens: the first pins are
+   * on screen, or none will come from it (another page opens, no position, no stations, a
+   * failed fetch, a map in trouble).
+   */
+  shown(): Promise<void>;
 }
 
 /**
@@ -33,10 +42,16 @@ export interface FirstFetch {
 export interface FirstFetchOptions {
   /** Asks for the style document ahead of the map. */
   preloadStyle?: (url: string) => void;
-  /** Starts the map at the position, once it is known and the app opens on the map. */
-  startMap?: (position: DevicePosition) => void;
-  /** Puts the first radius answer's pins on that map, before the map screen has rendered. */
-  showFirstPins?: () => void;
+  /** Starts the map, as soon as the app is known to open on the map: the position is not waited for. */
+  startMap?: () => void;
+  /** Moves that map to the position, once it is known. */
+  placeMap?: (position: DevicePosition) => void;
+  /** Puts the first radius answer's pins on that map, before the map screen has rendered; false when it put none. */
+  showFirstPins?: () => boolean;
+  /** Resolves once pins put on that map are on screen, or it is in trouble. */
+  pinsOnScreen?: () => Promise<void>;
+  /** The address the app opens at: only the map's own shows the map before the screens. */
+  path?: string;
 }
 
 function prefersDark(): boolean {
@@ -44,17 +59,26 @@ function prefersDark(): boolean {
 }
 
 export function firstFetch(container: Container, options: FirstFetchOptions = {}): FirstFetch {
+  // A shared station's address opens the map elsewhere: its screen shows it, at the station.
+  const showsMap = (options.path ?? globalThis.location?.pathname ?? mapPath) === mapPath;
   const preloadStyle = options.preloadStyle ?? ((url) => preloadStyleDocument(url));
   const startMap =
     options.startMap ??
-    ((position) => {
+    (() => {
       const mode = container.get(themeModeProvider);
-      startMapEarly(openingMap(position, mode === 'dark' || (mode === 'system' && prefersDark())));
+      const showing = showsMap ? { onShown: stepAsideForMap } : undefined;
+      // Where the map opens when no position comes; it moves to the position as soon as that is known.
+      const opening = openingMap(LocationService.bangkokDefaultPosition, mode === 'dark' || (mode === 'system' && prefersDark()));
+      startMapEarly(opening, undefined, undefined, showing);
       // The pins' images decode while the map loads, so its first pins are already the final ones.
       void loadStatusPinImages().then((images) => images && preloadEarlyMapImages([...images.values()]));
     });
+  const placeMap = options.placeMap ?? ((position) => moveEarlyMap(openingCamera(position)));
   const showFirstPins = options.showFirstPins ?? (() => pinsOnEarlyMap(container));
+  const pinsOnScreen = options.pinsOnScreen ?? (() => Promise.race([firstPinsDrawn(), earlyMapTrouble()]));
   let opensOnMap: Promise<boolean> | undefined;
+  let noteShown!: () => void;
+  const shown = new Promise<void>((resolve) => (noteShown = resolve));
   const decide = async (): Promise<boolean> => {
     await container.get(locationPermissionStatusProvider.future).catch(() => {});
     const status = container.get(locationPermissionStatusProvider);
@@ -69,12 +93,19 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       opensOnMap ??= decide().then((map) => {
         if (map) {
           container.get(currentLocationProvider);
-          void container.get(currentLocationProvider.future).then((position) => {
-            performance.mark('start-up: position known');
-            startMap(position);
-          }, () => {});
+          startMap();
+          // Elsewhere the screens show the map: nothing to wait for.
+          if (!showsMap) noteShown();
+          void container.get(currentLocationProvider.future).then(
+            (position) => {
+              performance.mark('start-up: position known');
+              placeMap(position);
+            },
+            () => noteShown(),
+          );
         } else {
-          void LocationPermissionPage.preload().catch(() => {});
+          void loadLocationPermissionScreen().catch(() => {});
+          noteShown();
         }
         return map;
       });
@@ -82,27 +113,37 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
     fetchStations() {
       this.locate();
       void opensOnMap!.then((map) => {
-        if (map) watchUntilAnswered(container, () => showFirstPins());
+        if (!map) return;
+        watchUntilAnswered(container, (answered) => {
+          if (answered && showFirstPins()) void pinsOnScreen().then(noteShown);
+          else noteShown();
+        });
       });
     },
+    shown: () => shown,
   };
+}
+
+/** The page's loading screen, once the map shows: a small line over the map until the app mounts. */
+function stepAsideForMap(): void {
+  document.getElementById('boot')?.classList.add('over-map');
 }
 
 /**
  * Keeps the station list computed until a fetch of it has answered or failed: its radius call
  * goes out the moment the centre is known, whether or not the map screen watches it yet.
  */
-function watchUntilAnswered(container: Container, onAnswer: () => void): void {
+function watchUntilAnswered(container: Container, onSettled: (answered: boolean) => void): void {
   let done = false;
   const settled = () => {
     const value = container.get(stationFetchProvider);
-    if (value.hasError) return true;
     const answered = !value.isLoading && value.hasValue && value.value.info !== null;
-    if (answered && !done) {
+    if (!value.hasError && !answered) return false;
+    if (!done) {
       done = true;
-      onAnswer();
+      onSettled(answered);
     }
-    return answered;
+    return true;
   };
   const stop = container.sub(stationFetchProvider, () => {
     if (settled()) stop();
@@ -110,15 +151,16 @@ function watchUntilAnswered(container: Container, onAnswer: () => void): void {
   if (settled()) stop();
 }
 
-/** The radius answer's pins on the map started early, as the map screen will build them. */
-function pinsOnEarlyMap(container: Container): void {
-  if (!earlyMapWaiting()) return;
+/** The radius answer's pins on the map started early, as the map screen will build them; false when there are none. */
+function pinsOnEarlyMap(container: Container): boolean {
+  if (!earlyMapWaiting()) return false;
   let stations: readonly Station[];
   try {
     stations = container.get(shownStationsProvider);
   } catch {
-    return;
+    return false;
   }
   const images = loadedStatusPinImages() ?? new Map();
-  setEarlyMapMarkers(buildMarkers(stations, images, () => {}, container.get(myFuelProvider), markerStandIns));
+  setEarlyMapMarkers(buildMarkers(stations, images, (station) => openStationFromPin(container, station), container.get(myFuelProvider), markerStandIns));
+  return stations.length > 0;
 }

@@ -1,7 +1,7 @@
 // Camera values in the app's terms. Zoom levels are Google Maps zooms:
 // Google's tiles are 256 px and MapLibre's 512 px, so MapLibre's scale is one
 // level lower (Google 14 = MapLibre 13).
-import { latLng, normalizeLatLng, type LatLng, type LatLngBounds } from './coordinates.ts';
+import { isFiniteLatLng, latLng, normalizeLatLng, type LatLng, type LatLngBounds } from './coordinates.ts';
 
 export interface CameraPosition {
   readonly target: LatLng;
@@ -106,3 +106,14 @@ export function boundsContain(b: LatLngBounds, p: LatLng): boolean {
 }
 
 export { latLng };
+
+/** The camera after an update; values that are not finite leave theirs as they were, as on the map. */
+export function updatedCamera(camera: CameraPosition, update: CameraUpdate): CameraPosition {
+  const finite = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v);
+  return {
+    target: update.target && isFiniteLatLng(update.target) ? normalizeLatLng(update.target) : camera.target,
+    zoom: finite(update.zoom) ? update.zoom : camera.zoom,
+    bearing: finite(update.bearing) ? update.bearing : camera.bearing,
+    tilt: finite(update.tilt) ? update.tilt : camera.tilt,
+  };
+}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from 'vitest';
 import { cameraPosition } from './camera.ts';
-import { adoptingEarlyMap, discardEarlyMap, earlyMapWaiting, setEarlyMapMarkers, startMapEarly } from './early_map.ts';
+import { adoptingEarlyMap, discardEarlyMap, earlyMapTrouble, earlyMapWaiting, moveEarlyMap, setEarlyMapMarkers, startMapEarly } from './early_map.ts';
 import type { DeviceFix, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions } from './types.ts';
 
 interface Made {
@@ -161,5 +161,52 @@ describe('the map started before any screen', () => {
     adopt(document.createElement('div'), { styleUrl, initialCameraPosition: home }, {});
     expect(early.made.length).toBe(1);
     expect(later.made.length).toBe(2);
+  });
+
+  test('shows itself once its style is in when asked to, before any screen takes it over', () => {
+    const early = recordingFactory();
+    const shown: string[] = [];
+    startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory, document.body, { onShown: () => shown.push('shown') });
+    const element = early.made[0].container;
+    // Loading: still hidden, so nobody sees a half-drawn map.
+    expect(element.style.visibility).toBe('hidden');
+    early.made[0].callbacks.onMapCreated?.({} as MapViewHandle);
+    expect(element.style.visibility).toBe('visible');
+    expect(element.style.pointerEvents).toBe('auto');
+    expect(element.hasAttribute('aria-hidden')).toBe(false);
+    expect(shown).toEqual(['shown']);
+  });
+
+  test('without being asked it stays hidden until a screen takes it over', () => {
+    const early = recordingFactory();
+    startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory);
+    early.made[0].callbacks.onMapCreated?.({} as MapViewHandle);
+    expect(early.made[0].container.style.visibility).toBe('hidden');
+  });
+
+  test('moves to the position when it comes, and a screen made there moves it no more', async () => {
+    const early = recordingFactory();
+    const bangkok = cameraPosition({ latitude: 13.7563, longitude: 100.5018 }, 14);
+    startMapEarly({ styleUrl, initialCameraPosition: bangkok }, early.factory);
+    moveEarlyMap(home);
+    // The same place again moves nothing.
+    moveEarlyMap(home);
+    expect(early.made[0].calls.filter(([name]) => name === 'moveCamera')).toEqual([['moveCamera', { target: home.target, zoom: home.zoom, bearing: home.bearing, tilt: home.tilt }]]);
+    const screen = document.createElement('div');
+    document.body.append(screen);
+    adoptingEarlyMap(recordingFactory().factory)(screen, { styleUrl, initialCameraPosition: home }, {});
+    expect(early.made[0].calls.filter(([name]) => name === 'moveCamera').length).toBe(1);
+  });
+
+  test('says when it is in trouble, so nothing waits for its pins', async () => {
+    const early = recordingFactory();
+    startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory);
+    let troubled = false;
+    void earlyMapTrouble().then(() => (troubled = true));
+    await tick();
+    expect(troubled).toBe(false);
+    early.made[0].callbacks.onError?.(new Error('WebGL is not available'));
+    await tick();
+    expect(troubled).toBe(true);
   });
 });

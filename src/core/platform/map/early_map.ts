@@ -39,6 +39,7 @@ class FixRelay {
 }
 
 interface EarlyMap {
+  /** What it was made with, its camera as last moved. */
   start: EarlyMapStart;
   element: HTMLElement;
   view: MapViewHandle;
@@ -54,11 +55,33 @@ let early: EarlyMap | undefined;
 // Once a screen has its map view, a map started later would never be shown.
 let viewMade = false;
 
+let troubled = false;
+let noteTrouble!: () => void;
+let trouble = new Promise<void>((resolve) => (noteTrouble = resolve));
+
+/** Resolves once the map started early has reported an error (a missing WebGL, a failed load). */
+export function earlyMapTrouble(): Promise<void> {
+  return trouble;
+}
+
+/** Whether the map started early shows itself, over the whole page, once its style is in. */
+export interface EarlyMapShowing {
+  /** Told when it has: the page's own loading screen can step aside. */
+  onShown?: () => void;
+}
+
 /**
  * Starts the map on a hidden element of `host` (the page's body), made by `factory`. Once per
- * run: a second call while the first map waits to be taken over does nothing.
+ * run: a second call while the first map waits to be taken over does nothing. With `showing`,
+ * the map shows itself as soon as its style is in, before any screen takes it over, so its
+ * first pins need not wait for the app's screens to load.
  */
-export function startMapEarly(start: EarlyMapStart, factory: MapViewFactory = createLazyMapLibreMapView, host: HTMLElement = document.body): void {
+export function startMapEarly(
+  start: EarlyMapStart,
+  factory: MapViewFactory = createLazyMapLibreMapView,
+  host: HTMLElement = document.body,
+  showing?: EarlyMapShowing,
+): void {
   if (early || viewMade) return;
   const element = host.ownerDocument.createElement('div');
   // Where the map screen will put it: the whole screen.
@@ -73,15 +96,37 @@ export function startMapEarly(start: EarlyMapStart, factory: MapViewFactory = cr
     {
       onMapCreated: (c) => {
         e.created = c;
+        if (showing && early === e) {
+          element.style.visibility = 'visible';
+          element.style.zIndex = '0';
+          element.style.pointerEvents = 'auto';
+          element.removeAttribute('aria-hidden');
+          showing.onShown?.();
+        }
         e.callbacks.onMapCreated?.(c);
       },
       onCameraMoveStarted: () => e.callbacks.onCameraMoveStarted?.(),
       onCameraMove: (p, cause) => e.callbacks.onCameraMove?.(p, cause),
       onCameraIdle: () => e.callbacks.onCameraIdle?.(),
-      onError: (err) => (e.callbacks.onError ? e.callbacks.onError(err) : e.errors.push(err)),
+      onError: (err) => {
+        if (!troubled) {
+          troubled = true;
+          noteTrouble();
+        }
+        if (e.callbacks.onError) e.callbacks.onError(err);
+        else e.errors.push(err);
+      },
     },
   );
   early = e;
+}
+
+/** Moves the map started early, before a screen takes it over (the position has come). */
+export function moveEarlyMap(camera: CameraPosition): void {
+  if (!early || sameCamera(early.start.initialCameraPosition, camera)) return;
+  early.start = { ...early.start, initialCameraPosition: camera };
+  const { target, zoom, bearing, tilt } = camera;
+  void early.view.moveCamera({ target, zoom, bearing, tilt });
 }
 
 /** Registers images with the map started early, ahead of the markers that will use them. */
@@ -107,6 +152,8 @@ export function discardEarlyMap(): void {
   early?.element.remove();
   early = undefined;
   viewMade = false;
+  troubled = false;
+  trouble = new Promise<void>((resolve) => (noteTrouble = resolve));
 }
 
 /**

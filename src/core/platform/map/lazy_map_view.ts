@@ -2,8 +2,8 @@
 // draw the map: it comes in a chunk of its own. Start-up asks for it (`loadMapLibrary`)
 // so it loads while the position and the stations are fetched; a view made before it
 // has arrived holds what it is given and makes the real map view from that once it has.
-import type { CameraPosition, CameraUpdate } from './camera.ts';
-import { isFiniteLatLng, normalizeLatLng, type LatLngBounds } from './coordinates.ts';
+import { updatedCamera, type CameraPosition, type CameraUpdate } from './camera.ts';
+import { normalizeLatLng, type LatLngBounds } from './coordinates.ts';
 import type { MapCircle, MapMarker, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions, MarkerImage } from './types.ts';
 
 /** What the map library's chunk gives. */
@@ -36,17 +36,6 @@ export function loadMapLibrary(load: MapLibraryLoader = importLibrary): Promise<
 
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
-}
-
-/** The camera after an update; values that are not finite leave theirs as they were, as on the map. */
-function updatedCamera(camera: CameraPosition, update: CameraUpdate): CameraPosition {
-  const finite = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v);
-  return {
-    target: update.target && isFiniteLatLng(update.target) ? normalizeLatLng(update.target) : camera.target,
-    zoom: finite(update.zoom) ? update.zoom : camera.zoom,
-    bearing: finite(update.bearing) ? update.bearing : camera.bearing,
-    tilt: finite(update.tilt) ? update.tilt : camera.tilt,
-  };
 }
 
 class LazyMapView implements MapViewHandle {

@@ -8,7 +8,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 // With the library, not the page: the page's first paint does not wait for the map's styles.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { FeatureCollection } from 'geojson';
-import { sameCamera, toGoogleZoom, toMapLibreZoom, type CameraPosition, type CameraUpdate } from './camera.ts';
+import { sameCamera, toGoogleZoom, toMapLibreZoom, updatedCamera, type CameraPosition, type CameraUpdate } from './camera.ts';
 import { CompassControl } from './compass_control.ts';
 import { isFiniteLatLng, latLng, normalizeLatLng, type LatLngBounds } from './coordinates.ts';
 import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts';
@@ -302,7 +302,8 @@ class MapLibreMapView implements MapViewHandle {
   animateCamera(update: CameraUpdate, options: { durationMs?: number } = {}): Promise<void> {
     const map = this.map;
     const camera = this.cameraOptions(update);
-    if (!map || !camera) return Promise.resolve();
+    if (!camera) return Promise.resolve();
+    if (!map) return this.moveCamera(update);
     this.settleAnimation();
     return new Promise<void>((resolve) => {
       const id = ++this.animationSeq;
@@ -316,7 +317,9 @@ class MapLibreMapView implements MapViewHandle {
 
   async moveCamera(update: CameraUpdate): Promise<void> {
     const camera = this.cameraOptions(update);
-    if (!this.map || !camera) return;
+    if (!camera) return;
+    // Still loading its style: the map opens where the camera was moved to.
+    if (!this.map) return void (this.lastCamera = updatedCamera(this.lastCamera, update));
     this.settleAnimation();
     this.map.jumpTo(camera, { pumporaByApp: true } satisfies AppMoveData);
   }

@@ -1,5 +1,7 @@
 import { atom, type PrimitiveAtom } from 'jotai';
+import type { Container } from '../../../core/providers/container.ts';
 import type { Station } from '../domain/models/station.ts';
+import { isFollowingUserProvider } from './map_center_provider.ts';
 
 /**
  * The station whose detail sheet is asked for: a tap on its pin sets it, with the station
@@ -14,3 +16,13 @@ selectedStationProvider.debugLabel = 'selectedStationProvider';
  */
 export const reportSheetStationProvider: PrimitiveAtom<Station | null> = atom<Station | null>(null);
 reportSheetStationProvider.debugLabel = 'reportSheetStationProvider';
+
+/**
+ * A tap on a station's pin: the map centres on it (the tap is not consumed), so it no longer
+ * follows the device, and the station's sheet is asked for. A tap before the screens have
+ * loaded is kept: the sheet opens as they come.
+ */
+export function openStationFromPin(container: Container, station: Station): void {
+  container.set(isFollowingUserProvider, false);
+  container.set(selectedStationProvider, station);
+}

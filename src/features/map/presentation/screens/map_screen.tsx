@@ -27,16 +27,14 @@ import type { Container } from '../../../../core/providers/container.ts';
 import { currentLocationProvider, locationStreamProvider } from '../../../../core/providers/location_providers.ts';
 import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import type { Station } from '../../domain/models/station.ts';
-import { fuelStanding, type MyFuel } from '../../domain/my_fuel.ts';
 import type { NearStation } from '../../domain/nearest.ts';
 import {
-  isFollowingUserProvider,
   isOfflineProvider,
   mapCenterProvider,
   searchRadiusProvider,
   type MapCenter,
 } from '../../providers/map_center_provider.ts';
-import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
+import { openStationFromPin } from '../../providers/selected_station_provider.ts';
 import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
 import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
 import { mapScreenOpenedProvider } from '../../providers/station_services.ts';
@@ -50,10 +48,10 @@ import { reportsStreamProvider } from '../../providers/stations/reports_stream_p
 import { darkMapStyle } from '../dark_map_style.ts';
 import { mapStyleUrl, openingCamera } from '../opening_map.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
-import { markerStandIns, useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
+import { buildMarkers, markerStandIns } from '../status_pins.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
 import { useSparseAreaFraming } from '../hooks/use_sparse_area_framing.ts';
-import { markerHue, markerStatusKey } from '../widgets/marker_icons.ts';
 import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
 import { BackendUnreachableCard } from '../widgets/overlays/backend_unreachable_card.tsx';
 import { FilterChips } from '../widgets/overlays/filter_chips.tsx';
@@ -63,42 +61,12 @@ import { NoResultsOverlay } from '../widgets/overlays/no_results_overlay.tsx';
 import { OfflineBanner } from '../widgets/overlays/offline_banner.tsx';
 import { StationsLoading } from '../widgets/overlays/stations_loading.tsx';
 import { StationsRefreshing } from '../widgets/overlays/stations_refreshing.tsx';
-import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
 export { initialZoom, mapStyleUrl } from '../opening_map.ts';
 
 export const searchRadiusCircleId = 'search_radius_circle';
-
-/**
- * One marker per station, in list order: its status image, or the default pin tinted for the
- * status; faded when the station lacks the chosen fuel.
- */
-export function buildMarkers(
-  stations: readonly Station[],
-  images: ReadonlyMap<string, MarkerImage>,
-  onTap: (station: Station) => void,
-  fuel: MyFuel = null,
-  standIns: ReadonlyMap<string, MarkerImage> = new Map(),
-): MapMarker[] {
-  return stations.map((station) => {
-    const key = markerStatusKey(station);
-    return {
-      id: station.id,
-      position: latLng(station.lat, station.lng),
-      // Before the built images: the same pin drawn on the spot; the default pin for keys without one.
-      icon: images.get(key) ?? standIns.get(key) ?? MarkerImage.defaultPin(markerHue(key)),
-      anchor: { x: 0.5, y: 1.0 },
-      opacity: fuelStanding(station, fuel) === 'lacks' ? lackingFuelOpacity : 1.0,
-      zIndex: 0,
-      visible: true,
-      // Not consumed: the map centres on a tapped pin, which moves the search centre too.
-      consumeTapEvents: false,
-      onTap: () => onTap(station),
-    };
-  });
-}
 
 /** The one radius circle: on the centre when it is known, else on the current position. */
 export function buildCircles(centre: MapCenter | undefined, fallbackLat: number, fallbackLng: number, radiusKm: number): MapCircle[] {
@@ -300,14 +268,7 @@ export function MapScreen({ children }: MapScreenProps = {}) {
   const headerBottom = useBottom(header, screen);
   useSettledAttribute(screen);
 
-  const openStation = useCallback(
-    (station: Station) => {
-      // The map centres on the tapped pin (the tap is not consumed): the user looks elsewhere now.
-      container.set(isFollowingUserProvider, false);
-      container.set(selectedStationProvider, station);
-    },
-    [container],
-  );
+  const openStation = useCallback((station: Station) => openStationFromPin(container, station), [container]);
   const markers = useMemo(() => buildMarkers(stations, icons, openStation, fuel, markerStandIns), [stations, icons, openStation, fuel]);
   const markerImages = useMemo(() => [...icons.values()], [icons]);
 

@@ -1,13 +1,22 @@
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'jotai';
-import { PumporaApp } from './app/app.tsx';
 import { firstFetch, type FirstFetch } from './app/first_fetch.ts';
-import { startServices } from './app/services.ts';
+import { authControllerProvider } from './features/auth/providers/auth_providers.ts';
 import { errorText } from './core/format/error_text.ts';
 import { appStartupSteps, runStartup, StartupError } from './core/services/startup.ts';
 import { registerServiceWorker } from './core/platform/service_worker.ts';
 import { loadMapLibrary } from './core/platform/map/lazy_map_view.ts';
 import { loadAppFontsAfterFirstPins } from './core/theme/app_fonts.ts';
+
+/** How long start-up waits at most for its first pins before it loads the app's screens anyway (a slow network). */
+export const screensWaitMs = 3000;
+
+/** The next frame (the one with the first pins goes out), then a quiet moment of the main thread. */
+function frameThenIdle(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 500 }) : setTimeout(resolve, 0),
+    ),
+  );
+}
 
 /** A plain page that says start-up stopped, where and why (text only, never HTML). */
 function showStartupFailure(host: HTMLElement, e: unknown): void {
@@ -41,14 +50,18 @@ export async function main(): Promise<void> {
         first.locate();
       },
       mount(container) {
+        // Signed in from here, not from the screens: the first fetch may seed a sparse area, and
+        // its inserts need the device's identity before the screens have loaded. Failures stay
+        // quiet: the app asks again as it renders.
+        container.get(authControllerProvider.notifier).signInIfNeeded().catch(() => {});
         first?.fetchStations();
-        // There is no shutdown: the services live for the run, so their stop is never called.
-        startServices(container);
-        createRoot(host!).render(
-          <Provider store={container}>
-            <PumporaApp />
-          </Provider>,
-        );
+        // The screens load once the first pins are on screen, so neither their bytes nor their
+        // first render come before them.
+        const wait = new Promise<void>((resolve) => setTimeout(resolve, screensWaitMs));
+        void Promise.race([(first?.shown() ?? Promise.resolve()).then(frameThenIdle), wait])
+          .then(() => import('./app/mount_app.tsx'))
+          .then((app) => app.mountApp(host!, container))
+          .catch((e: unknown) => showStartupFailure(host!, e));
       },
     }),
   );
