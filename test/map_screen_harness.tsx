@@ -28,7 +28,7 @@ import type { StationFetchResult } from '../src/features/map/domain/models/stati
 import { mapCenterProvider } from '../src/features/map/providers/map_center_provider.ts';
 import { startStationServices } from '../src/features/map/providers/station_services.ts';
 import { stationRepositoryProvider } from '../src/features/map/providers/stations/station_repository_provider.ts';
-import { forgetStatusPinImages } from '../src/features/map/presentation/status_pins.ts';
+import { forgetStatusPinImages } from '../src/features/map/presentation/map_layers.ts';
 import { preloadMapScreenParts } from '../src/features/map/presentation/on_demand_parts.ts';
 import { MapScreen } from '../src/features/map/presentation/screens/map_screen.tsx';
 import { pins } from './fixtures/held_pins.ts';

@@ -7,12 +7,13 @@
 // before the app's screens have loaded, and the map screen takes it over when it renders.
 import type { Container } from '../core/providers/container.ts';
 import type { DevicePosition } from '../core/platform/location/location_adapter.ts';
-import { earlyMapTrouble, earlyMapWaiting, moveEarlyMap, preloadEarlyMapImages, setEarlyMapMarkers, startMapEarly } from '../core/platform/map/early_map.ts';
+import { earlyMapTrouble, earlyMapWaiting, moveEarlyMap, preloadEarlyMapImages, setEarlyMapCircles, setEarlyMapMarkers, startMapEarly } from '../core/platform/map/early_map.ts';
 import { firstPinsDrawn } from '../core/platform/map/first_pins.ts';
 import { preloadStyleDocument } from '../core/platform/map/style_document.ts';
 import { themeModeProvider } from '../core/providers/theme_mode_provider.ts';
 import type { Station } from '../features/map/domain/models/station.ts';
-import { buildMarkers, loadStatusPinImages, loadedStatusPinImages, markerStandIns } from '../features/map/presentation/status_pins.ts';
+import { buildCircles, buildMarkers, loadStatusPinImages, loadedStatusPinImages, markerStandIns } from '../features/map/presentation/map_layers.ts';
+import { mapCenterProvider, searchRadiusProvider } from '../features/map/providers/map_center_provider.ts';
 import { myFuelProvider, shownStationsProvider } from '../features/map/providers/my_fuel_provider.ts';
 import { openStationFromPin } from '../features/map/providers/selected_station_provider.ts';
 import { mapStyleUrl, openingCamera, openingMap } from '../features/map/presentation/opening_map.ts';
@@ -151,7 +152,7 @@ function watchUntilAnswered(container: Container, onSettled: (answered: boolean)
   if (settled()) stop();
 }
 
-/** The radius answer's pins on the map started early, as the map screen will build them; false when there are none. */
+/** The radius answer's pins and the search circle on the map started early, as the map screen will build them; false when there are no pins. */
 function pinsOnEarlyMap(container: Container): boolean {
   if (!earlyMapWaiting()) return false;
   let stations: readonly Station[];
@@ -162,5 +163,11 @@ function pinsOnEarlyMap(container: Container): boolean {
   }
   const images = loadedStatusPinImages() ?? new Map();
   setEarlyMapMarkers(buildMarkers(stations, images, (station) => openStationFromPin(container, station), container.get(myFuelProvider), markerStandIns));
+  // The search circle with them, as the screen draws it: the map does not change when the screens come.
+  const position = container.get(currentLocationProvider).valueOrUndefined;
+  if (position) {
+    const centre = container.get(mapCenterProvider).valueOrUndefined;
+    setEarlyMapCircles(buildCircles(centre, position.latitude, position.longitude, container.get(searchRadiusProvider)));
+  }
   return stations.length > 0;
 }

@@ -5,7 +5,7 @@
 // that view's container and gets the view's markers, circles, style and callbacks.
 import { sameCamera, type CameraPosition } from './camera.ts';
 import { createLazyMapLibreMapView } from './lazy_map_view.ts';
-import type { DeviceFixSource, MapMarker, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle, MarkerImage } from './types.ts';
+import type { DeviceFixSource, MapCircle, MapMarker, MapViewCallbacks, MapViewController, MapViewFactory, MapViewHandle, MarkerImage } from './types.ts';
 
 /** What the early map is made with: what a screen's map view reads only when it is made. */
 export interface EarlyMapStart {
@@ -139,6 +139,11 @@ export function setEarlyMapMarkers(markers: readonly MapMarker[]): void {
   if (!early) return;
   early.hasPins = markers.length > 0;
   early.view.setMarkers(markers);
+}
+
+/** Sets the circles of the map started early, before a screen takes it over. */
+export function setEarlyMapCircles(circles: readonly MapCircle[]): void {
+  early?.view.setCircles(circles);
 }
 
 /** Whether a map started early waits to be taken over. */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { MarkerImage } from '../../../../core/platform/map/index.ts';
 import { useIsMounted } from '../../../../core/hooks/use_is_mounted.ts';
-import { loadedStatusPinImages, loadStatusPinImages } from '../status_pins.ts';
+import { loadedStatusPinImages, loadStatusPinImages } from '../map_layers.ts';
 
 /**
  * The status pins by status key: those start-up loaded when they are in, else empty until they

@@ -11,7 +11,7 @@ import { isFollowingUserProvider, mapCenterProvider, searchRadiusProvider } from
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
-import { buildMarkers, markerStandIns } from '../status_pins.ts';
+import { buildMarkers, markerStandIns } from '../map_layers.ts';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
 import { buildCircles, mapStyleUrl } from './map_screen.tsx';
 

@@ -14,7 +14,6 @@ import { errorText } from '../../../../core/format/error_text.ts';
 import {
   MapView,
   MarkerImage,
-  latLng,
   type CameraMoveCause,
   type CameraPosition,
   type DeviceFixSource,
@@ -28,12 +27,7 @@ import { currentLocationProvider, locationStreamProvider } from '../../../../cor
 import { useL10n } from '../../../../core/providers/locale_provider.ts';
 import type { Station } from '../../domain/models/station.ts';
 import type { NearStation } from '../../domain/nearest.ts';
-import {
-  isOfflineProvider,
-  mapCenterProvider,
-  searchRadiusProvider,
-  type MapCenter,
-} from '../../providers/map_center_provider.ts';
+import { isOfflineProvider, mapCenterProvider, searchRadiusProvider } from '../../providers/map_center_provider.ts';
 import { openStationFromPin } from '../../providers/selected_station_provider.ts';
 import { myFuelProvider, shownStationsProvider } from '../../providers/my_fuel_provider.ts';
 import { listOriginProvider, nearestListShownProvider, nearestStationsProvider } from '../../providers/nearest_list_provider.ts';
@@ -49,7 +43,7 @@ import { darkMapStyle } from '../dark_map_style.ts';
 import { mapStyleUrl, openingCamera } from '../opening_map.ts';
 import { useFollowDevice } from '../hooks/use_follow_device.ts';
 import { useMarkerIcons } from '../hooks/use_marker_icons.ts';
-import { buildMarkers, markerStandIns } from '../status_pins.ts';
+import { buildCircles, buildMarkers, markerStandIns } from '../map_layers.ts';
 import { useSettledAttribute } from '../hooks/use_settled_attribute.ts';
 import { useSparseAreaFraming } from '../hooks/use_sparse_area_framing.ts';
 import { ActionButtons } from '../widgets/overlays/action_buttons.tsx';
@@ -65,24 +59,7 @@ import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
 export { initialZoom, mapStyleUrl } from '../opening_map.ts';
-
-export const searchRadiusCircleId = 'search_radius_circle';
-
-/** The one radius circle: on the centre when it is known, else on the current position. */
-export function buildCircles(centre: MapCenter | undefined, fallbackLat: number, fallbackLng: number, radiusKm: number): MapCircle[] {
-  return [
-    {
-      id: searchRadiusCircleId,
-      center: latLng(centre?.lat ?? fallbackLat, centre?.lng ?? fallbackLng),
-      radiusMetres: radiusKm * 1000,
-      fillColor: 0x26ff6b00,
-      strokeColor: 0x99ff6b00,
-      strokeWidth: 2,
-      zIndex: 0,
-      visible: true,
-    },
-  ];
-}
+export { buildCircles, searchRadiusCircleId } from '../map_layers.ts';
 
 // The filtered list fails only when the very first fetch failed with no cache; the map then
 // shows no pins (and says the backend cannot be reached) rather than breaking the page.

@@ -1,9 +1,11 @@
-// The status pins, kept apart from any screen: start-up draws the first pins with them before
-// the app's UI has loaded, and the map screen goes on with the same images and markers.
-import { latLng, MarkerImage, type MapMarker } from '../../../core/platform/map/index.ts';
+// What the map screen draws on the map, the status pins and the radius circle, kept apart from
+// any screen: start-up draws the first pins and the circle with them before the app's screens
+// have loaded, and the map screen goes on with the same images, markers and circle.
+import { latLng, MarkerImage, type MapCircle, type MapMarker } from '../../../core/platform/map/index.ts';
 import type { DrawnImage } from '../../../core/platform/map/types.ts';
 import type { Station } from '../domain/models/station.ts';
 import { fuelStanding, type MyFuel } from '../domain/my_fuel.ts';
+import type { MapCenter } from '../providers/map_center_provider.ts';
 import { MARKER_STATUS_KEYS } from '../domain/pin_geometry.ts';
 import { drawPinPixels, loadMarkerIcons, markerHue, markerStatusKey, type MarkerIcons } from './widgets/marker_icons.ts';
 import { lackingFuelOpacity } from './widgets/my_fuel_look.ts';
@@ -98,3 +100,20 @@ export function buildMarkers(
   });
 }
 
+export const searchRadiusCircleId = 'search_radius_circle';
+
+/** The one radius circle: on the centre when it is known, else on the current position. */
+export function buildCircles(centre: MapCenter | undefined, fallbackLat: number, fallbackLng: number, radiusKm: number): MapCircle[] {
+  return [
+    {
+      id: searchRadiusCircleId,
+      center: latLng(centre?.lat ?? fallbackLat, centre?.lng ?? fallbackLng),
+      radiusMetres: radiusKm * 1000,
+      fillColor: 0x26ff6b00,
+      strokeColor: 0x99ff6b00,
+      strokeWidth: 2,
+      zIndex: 0,
+      visible: true,
+    },
+  ];
+}
