@@ -7,7 +7,7 @@ import { loadMapLibrary } from './core/platform/map/lazy_map_view.ts';
 import { loadAppFontsAfterFirstPins } from './core/theme/app_fonts.ts';
 
 /** How long start-up waits at most for its first pins before it loads the app's screens anyway (a slow network). */
-export const screensWaitMs = 3000;
+const screensWaitMs = 3000;
 
 /** The next frame (the one with the first pins goes out), then a quiet moment of the main thread. */
 function frameThenIdle(): Promise<void> {

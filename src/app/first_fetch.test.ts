@@ -38,6 +38,8 @@ function setUp(permission: LocationAccess | 'check fails') {
     preloadStyle: (url) => void styles.push(url),
     startMap: () => void maps.started++,
     placeMap: (p) => void mapsAt.push({ latitude: p.latitude, longitude: p.longitude }),
+    // The fix comes first in these cases: the wait never ends.
+    mapWait: () => new Promise<void>(() => {}),
     // How many stations the answer had when its pins went to the map.
     showFirstPins: () => (pinsShown.push(container.get(stationsProvider).valueOrUndefined?.length ?? -1), true),
     pinsOnScreen: () => Promise.resolve(),
@@ -65,8 +67,8 @@ describe('the first fetch', () => {
     await vi.waitFor(() => expect(device.calls).toContain('checkPermission'));
     await settle();
     expect(device.fixRequests.length).toBe(asks ? 1 : 0);
-    // The map starts before the position is known, only when the app opens on it.
-    expect(maps.started).toBe(asks ? 1 : 0);
+    // The map waits for the position (held here), and starts only when the app opens on it.
+    expect(maps.started).toBe(0);
     expect(mapsAt).toEqual([]);
     expect(device.dialogsShown).toBe(0);
     first.fetchStations();
@@ -74,7 +76,8 @@ describe('the first fetch', () => {
     if (asks) device.releaseFix(fakePosition(13.75, 100.5));
     await settle();
     expect(source.calls).toEqual(asks ? [{ lat: 13.75, lng: 100.5, radius: 15 }] : []);
-    // The map moves to the position, before any screen, and only when the map opens.
+    // The map starts at the position, before any screen, and only when the map opens.
+    expect(maps.started).toBe(asks ? 1 : 0);
     expect(mapsAt).toEqual(asks ? [{ latitude: 13.75, longitude: 100.5 }] : []);
     expect(styles.length).toBe(1);
     // The answer's pins go to that map once, as soon as it is in.
@@ -96,6 +99,33 @@ describe('the first fetch', () => {
     expect(list).toEqual([]);
     expect(container.get(stationsProvider).hasValue).toBe(true);
     expect(source.calls.length).toBe(1);
+  });
+
+  test('a position slow to come does not hold the map back: it starts without it and moves when it comes', async () => {
+    const device = new FakeLocationAdapter();
+    device.permission = 'whileInUse';
+    device.holdFixes();
+    const container = createContainer();
+    container.set(locationAdapterProvider, device);
+    container.set(stationRepositoryProvider, new StandInStations());
+    const waited = deferred<void>();
+    const events: string[] = [];
+    const first = firstFetch(container, {
+      preloadStyle: () => {},
+      startMap: () => void events.push('started'),
+      placeMap: (p) => void events.push(`moved to ${p.latitude}`),
+      showFirstPins: () => false,
+      mapWait: () => waited.promise,
+    });
+    first.locate();
+    await vi.waitFor(() => expect(device.waitingFixes).toBe(1));
+    await settle();
+    expect(events).toEqual([]);
+    waited.resolve();
+    await vi.waitFor(() => expect(events).toEqual(['started']));
+    device.releaseFix(fakePosition(18.79, 98.98));
+    // Started once: the position only moves it.
+    await vi.waitFor(() => expect(events).toEqual(['started', 'moved to 18.79']));
   });
 
   test('the position is asked for once, whoever asks first', async () => {
@@ -133,6 +163,7 @@ describe('what start-up shows before the screens load', () => {
       preloadStyle: () => {},
       startMap: () => {},
       placeMap: () => {},
+      mapWait: () => new Promise<void>(() => {}),
       showFirstPins: () => (container.get(stationsProvider).valueOrUndefined?.length ?? 0) > 0,
       pinsOnScreen: () => onScreen.promise,
       path: 'path' in rest ? rest.path : '/',

@@ -2,9 +2,10 @@
 // position as soon as the page can host the app, the stations around it as soon as the
 // backend client exists and the position is known. Neither waits for the map library, the
 // fonts, the pin images or the first render. The map itself starts here too: its style is
-// asked for at once, the map is made as soon as the app is known to open on it and moved to
-// the position once known; on the map's own address it shows itself with the first pins,
-// before the app's screens have loaded, and the map screen takes it over when it renders.
+// asked for at once, the map is made once the app is known to open on it and the position has
+// come (or has not within `mapWaitsForPositionMs`: then it opens at Bangkok and moves when the
+// position comes); on the map's own address it shows itself with the first pins, before the
+// app's screens have loaded, and the map screen takes it over when it renders.
 import type { Container } from '../core/providers/container.ts';
 import type { DevicePosition } from '../core/platform/location/location_adapter.ts';
 import { earlyMapTrouble, earlyMapWaiting, moveEarlyMap, preloadEarlyMapImages, setEarlyMapCircles, setEarlyMapMarkers, startMapEarly } from '../core/platform/map/early_map.ts';
@@ -43,8 +44,10 @@ export interface FirstFetch {
 export interface FirstFetchOptions {
   /** Asks for the style document ahead of the map. */
   preloadStyle?: (url: string) => void;
-  /** Starts the map, as soon as the app is known to open on the map: the position is not waited for. */
+  /** Starts the map, once the app is known to open on it and the position has come or is slow to (`mapWait`). */
   startMap?: () => void;
+  /** How long the map waits for the position before it starts without it. */
+  mapWait?: () => Promise<void>;
   /** Moves that map to the position, once it is known. */
   placeMap?: (position: DevicePosition) => void;
   /** Puts the first radius answer's pins on that map, before the map screen has rendered; false when it put none. */
@@ -58,6 +61,9 @@ export interface FirstFetchOptions {
 function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
+
+/** How long the map waits for the device position before it starts at Bangkok and moves when the position comes. */
+export const mapWaitsForPositionMs = 300;
 
 export function firstFetch(container: Container, options: FirstFetchOptions = {}): FirstFetch {
   // A shared station's address opens the map elsewhere: its screen shows it, at the station.
@@ -75,6 +81,7 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       void loadStatusPinImages().then((images) => images && preloadEarlyMapImages([...images.values()]));
     });
   const placeMap = options.placeMap ?? ((position) => moveEarlyMap(openingCamera(position)));
+  const mapWait = options.mapWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, mapWaitsForPositionMs)));
   const showFirstPins = options.showFirstPins ?? (() => pinsOnEarlyMap(container));
   const pinsOnScreen = options.pinsOnScreen ?? (() => Promise.race([firstPinsDrawn(), earlyMapTrouble()]));
   let opensOnMap: Promise<boolean> | undefined;
@@ -94,15 +101,28 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       opensOnMap ??= decide().then((map) => {
         if (map) {
           container.get(currentLocationProvider);
-          startMap();
+          // The map's first work (its code, its first frames) holds the main thread for a while:
+          // a position that comes quickly is taken first, and the radius call goes out; a slow
+          // one (a cold GPS) does not hold the map back.
+          let started = false;
+          const start = () => {
+            if (started) return;
+            started = true;
+            startMap();
+          };
+          void mapWait().then(start);
           // Elsewhere the screens show the map: nothing to wait for.
           if (!showsMap) noteShown();
           void container.get(currentLocationProvider.future).then(
             (position) => {
               performance.mark('start-up: position known');
+              start();
               placeMap(position);
             },
-            () => noteShown(),
+            () => {
+              start();
+              noteShown();
+            },
           );
         } else {
           void loadLocationPermissionScreen().catch(() => {});
