@@ -2,41 +2,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { cameraPosition } from './camera.ts';
 import { adoptingEarlyMap, discardEarlyMap, earlyMapTrouble, earlyMapWaiting, moveEarlyMap, setEarlyMapMarkers, startMapEarly } from './early_map.ts';
-import type { DeviceFix, MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions } from './types.ts';
-
-interface Made {
-  container: HTMLElement;
-  options: MapViewOptions;
-  callbacks: MapViewCallbacks;
-  calls: [string, unknown][];
-  destroyed: boolean;
-}
-
-function recordingFactory() {
-  const made: Made[] = [];
-  const factory: MapViewFactory = (container, options, callbacks) => {
-    const m: Made = { container, options, callbacks, calls: [], destroyed: false };
-    made.push(m);
-    const rec = (name: string) => (v: unknown) => void m.calls.push([name, v]);
-    const handle: MapViewHandle = {
-      setCallbacks: rec('setCallbacks'),
-      setMapStyle: rec('setMapStyle'),
-      setMarkers: rec('setMarkers'),
-      preloadMarkerImages: rec('preloadMarkerImages'),
-      setCircles: rec('setCircles'),
-      setMyLocationEnabled: rec('setMyLocationEnabled'),
-      setCompassEnabled: rec('setCompassEnabled'),
-      destroy: () => void (m.destroyed = true),
-      animateCamera: async (u) => void m.calls.push(['animateCamera', u]),
-      moveCamera: async (u) => void m.calls.push(['moveCamera', u]),
-      getCameraPosition: () => options.initialCameraPosition,
-      getVisibleRegion: () => ({ southwest: options.initialCameraPosition.target, northeast: options.initialCameraPosition.target }),
-      getZoomLevel: () => options.initialCameraPosition.zoom,
-    };
-    return handle;
-  };
-  return { made, factory };
-}
+import type { DeviceFix, MapViewHandle } from './types.ts';
+import { recordingFactory } from '../../../../test/fixtures/recording_map_view.ts';
 
 const home = cameraPosition({ latitude: 13.75, longitude: 100.5 }, 14);
 const styleUrl = 'http://127.0.0.1:1/basemap/style.json';

@@ -56,7 +56,6 @@ let early: EarlyMap | undefined;
 // Once a screen has its map view, a map started later would never be shown.
 let viewMade = false;
 
-let troubled = false;
 let noteTrouble!: () => void;
 let trouble = new Promise<void>((resolve) => (noteTrouble = resolve));
 
@@ -110,10 +109,7 @@ export function startMapEarly(
       onCameraMove: (p, cause) => e.callbacks.onCameraMove?.(p, cause),
       onCameraIdle: () => e.callbacks.onCameraIdle?.(),
       onError: (err) => {
-        if (!troubled) {
-          troubled = true;
-          noteTrouble();
-        }
+        noteTrouble();
         if (e.callbacks.onError) e.callbacks.onError(err);
         else e.errors.push(err);
       },
@@ -158,7 +154,6 @@ export function discardEarlyMap(): void {
   early?.element.remove();
   early = undefined;
   viewMade = false;
-  troubled = false;
   trouble = new Promise<void>((resolve) => (noteTrouble = resolve));
 }
 

@@ -1,41 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { cameraPosition } from './camera.ts';
 import { lazyMapViewFactory, loadMapLibrary, type MapLibrary } from './lazy_map_view.ts';
-import type { MapCircle, MapMarker, MapViewCallbacks, MapViewHandle, MapViewOptions } from './types.ts';
-
-interface Made {
-  options: MapViewOptions;
-  callbacks: MapViewCallbacks;
-  calls: [string, unknown][];
-  destroyed: boolean;
-}
+import type { MapCircle, MapMarker, MapViewCallbacks, MapViewOptions } from './types.ts';
+import { recordingFactory } from '../../../../test/fixtures/recording_map_view.ts';
 
 /** A map library whose chunk arrives when told to; its views record what they are asked. */
 function heldLibrary() {
-  const made: Made[] = [];
+  const { factory, made } = recordingFactory();
   let prewarmed = 0;
   const library: MapLibrary = {
     prewarmMapLibre: () => void prewarmed++,
-    createMapLibreMapView: (_container, options, callbacks) => {
-      const m: Made = { options, callbacks, calls: [], destroyed: false };
-      made.push(m);
-      const rec = (name: string) => (v: unknown) => void m.calls.push([name, v]);
-      const handle: MapViewHandle = {
-        setCallbacks: rec('setCallbacks'),
-        setMapStyle: rec('setMapStyle'),
-        setMarkers: rec('setMarkers'),
-        setCircles: rec('setCircles'),
-        setMyLocationEnabled: rec('setMyLocationEnabled'),
-        setCompassEnabled: rec('setCompassEnabled'),
-        destroy: () => void (m.destroyed = true),
-        animateCamera: async (u) => void m.calls.push(['animateCamera', u]),
-        moveCamera: async (u) => void m.calls.push(['moveCamera', u]),
-        getCameraPosition: () => options.initialCameraPosition,
-        getVisibleRegion: () => ({ southwest: options.initialCameraPosition.target, northeast: options.initialCameraPosition.target }),
-        getZoomLevel: () => options.initialCameraPosition.zoom,
-      };
-      return handle;
-    },
+    createMapLibreMapView: factory,
   };
   let arrive!: () => void;
   let fail!: (e: Error) => void;

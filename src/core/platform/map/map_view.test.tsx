@@ -4,42 +4,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MapView, MapViewFactoryContext, type MapViewProps } from './map_view.tsx';
 import { cameraPosition } from './camera.ts';
-import type { MapViewCallbacks, MapViewFactory, MapViewHandle, MapViewOptions } from './types.ts';
+import type { MapViewFactory } from './types.ts';
+import { recordingFactory } from '../../../../test/fixtures/recording_map_view.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-interface Made {
-  options: MapViewOptions;
-  callbacks: MapViewCallbacks;
-  calls: [string, unknown][];
-  destroyed: boolean;
-}
-
-// A stand-in view that records what the component asks of it.
-function recordingFactory(): { factory: MapViewFactory; made: Made[] } {
-  const made: Made[] = [];
-  const factory: MapViewFactory = (_container, options, callbacks) => {
-    const m: Made = { options, callbacks, calls: [], destroyed: false };
-    made.push(m);
-    const rec = (name: string) => (v: unknown) => void m.calls.push([name, v]);
-    const handle: MapViewHandle = {
-      setCallbacks: rec('setCallbacks'),
-      setMapStyle: rec('setMapStyle'),
-      setMarkers: rec('setMarkers'),
-      setCircles: rec('setCircles'),
-      setMyLocationEnabled: rec('setMyLocationEnabled'),
-      setCompassEnabled: rec('setCompassEnabled'),
-      destroy: () => void (m.destroyed = true),
-      animateCamera: async () => {},
-      moveCamera: async () => {},
-      getCameraPosition: () => options.initialCameraPosition,
-      getVisibleRegion: () => ({ southwest: options.initialCameraPosition.target, northeast: options.initialCameraPosition.target }),
-      getZoomLevel: () => options.initialCameraPosition.zoom,
-    };
-    return handle;
-  };
-  return { factory, made };
-}
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

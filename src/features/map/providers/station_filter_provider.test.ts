@@ -19,10 +19,10 @@ afterEach(() => {
 });
 
 /** The filtered list over a source that answers every fetch with `stations`, or fails, or never answers. */
-async function setup(stations: Station[], { failure, held = false }: { failure?: Error; held?: boolean } = {}) {
+async function setup(stations: Station[], { failure, held = false, fromCache = false }: { failure?: Error; held?: boolean; fromCache?: boolean } = {}) {
   const repo = new StandInStations();
   repo.answer = () =>
-    held ? new Promise(() => {}) : failure ? Promise.reject(failure) : Promise.resolve(new StationFetchResult(stations, false));
+    held ? new Promise(() => {}) : failure ? Promise.reject(failure) : Promise.resolve(new StationFetchResult(stations, fromCache));
   const device = new FakeLocationAdapter();
   device.holdFixes();
   const c = createContainer();
@@ -166,15 +166,7 @@ describe('old is old: reports past the age show expired', () => {
   ])('%s', async (_case, age, fromCache, listed, shownStatus) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-06-01T12:00:00Z'));
-    const repo = new StandInStations();
-    repo.answer = () => Promise.resolve(new StationFetchResult([station('a', { display_status: listed, reported_at: at(age) })], fromCache));
-    const device = new FakeLocationAdapter();
-    device.holdFixes();
-    const c = createContainer();
-    c.set(locationAdapterProvider, device);
-    c.set(stationRepositoryProvider, repo);
-    c.get(mapCenterProvider.notifier).updateFromLocation(13.7, 100.5);
-    await c.get(stationsProvider.future);
+    const { c } = await setup([station('a', { display_status: listed, reported_at: at(age) })], { fromCache });
     const s = c.get(filteredStationsProvider)[0];
     expect(s.display_status).toBe(shownStatus);
     // The backend's own words about the report stay: the alerts compare with them.
