@@ -128,6 +128,47 @@ describe('the first fetch', () => {
     await vi.waitFor(() => expect(events).toEqual(['started', 'moved to 18.79']));
   });
 
+  test.each([
+    { case: 'the answer comes', answer: 'stations', waitEnds: false },
+    { case: 'the fetch fails', answer: 'fails', waitEnds: false },
+    { case: 'the answer is slow', answer: 'held', waitEnds: true },
+  ] as const)("the map's style waits for the radius answer, not beyond its wait: $case", async ({ answer, waitEnds }) => {
+    const device = new FakeLocationAdapter();
+    device.permission = 'whileInUse';
+    device.holdFixes();
+    const source = new StandInStations();
+    const held = deferred<ReturnType<typeof fetched>>();
+    source.answer = async () => {
+      if (answer === 'fails') throw new Error('backend unreachable');
+      return answer === 'held' ? held.promise : fetched(['a']);
+    };
+    const container = createContainer();
+    container.set(locationAdapterProvider, device);
+    container.set(stationRepositoryProvider, source);
+    const waited = deferred<void>();
+    let styleSet = false;
+    const first = firstFetch(container, {
+      preloadStyle: () => {},
+      startMap: (styleAfter) => void styleAfter.then(() => (styleSet = true)),
+      styleWait: () => waited.promise,
+      placeMap: () => {},
+      mapWait: () => new Promise<void>(() => {}),
+      showFirstPins: () => true,
+      pinsOnScreen: () => Promise.resolve(),
+    });
+    first.locate();
+    first.fetchStations();
+    await vi.waitFor(() => expect(device.waitingFixes).toBe(1));
+    device.releaseFix(fakePosition(13.75, 100.5));
+    await vi.waitFor(() => expect(source.calls.length).toBe(1));
+    await settle();
+    // Started at the position, the style held while the call is out.
+    expect(styleSet).toBe(answer !== 'held');
+    if (waitEnds) waited.resolve();
+    await vi.waitFor(() => expect(styleSet).toBe(true));
+    held.resolve(fetched(['a']));
+  });
+
   test('the position is asked for once, whoever asks first', async () => {
     const { device, first } = setUp('whileInUse');
     first.locate();

@@ -44,8 +44,14 @@ export interface FirstFetch {
 export interface FirstFetchOptions {
   /** Asks for the style document ahead of the map. */
   preloadStyle?: (url: string) => void;
-  /** Starts the map, once the app is known to open on it and the position has come or is slow to (`mapWait`). */
-  startMap?: () => void;
+  /**
+   * Starts the map, once the app is known to open on it and the position has come or is slow
+   * to (`mapWait`); its style is set once `styleAfter` settles: the radius answer is in, or
+   * it is slow to come (`styleWait`).
+   */
+  startMap?: (styleAfter: Promise<void>) => void;
+  /** How long the map's style waits for the radius answer once the map is started. */
+  styleWait?: () => Promise<void>;
   /** How long the map waits for the position before it starts without it. */
   mapWait?: () => Promise<void>;
   /** Moves that map to the position, once it is known. */
@@ -65,26 +71,32 @@ function prefersDark(): boolean {
 /** How long the map waits for the device position before it starts at Bangkok and moves when the position comes. */
 export const mapWaitsForPositionMs = 300;
 
+/** How long the map's style waits at most for the first radius answer once the map is started. */
+export const styleWaitsForAnswerMs = 150;
+
 export function firstFetch(container: Container, options: FirstFetchOptions = {}): FirstFetch {
   // A shared station's address opens the map elsewhere: its screen shows it, at the station.
   const showsMap = (options.path ?? globalThis.location?.pathname ?? mapPath) === mapPath;
   const preloadStyle = options.preloadStyle ?? ((url) => preloadStyleDocument(url));
   const startMap =
     options.startMap ??
-    (() => {
+    ((styleAfter) => {
       const mode = container.get(themeModeProvider);
       const showing = showsMap ? { onShown: stepAsideForMap } : undefined;
       // Where the map opens when no position comes; it moves to the position as soon as that is known.
       const opening = openingMap(LocationService.bangkokDefaultPosition, mode === 'dark' || (mode === 'system' && prefersDark()));
-      startMapEarly(opening, undefined, undefined, showing);
+      startMapEarly({ ...opening, styleAfter }, undefined, undefined, showing);
       // The pins' images decode while the map loads, so its first pins are already the final ones.
       void loadStatusPinImages().then((images) => images && preloadEarlyMapImages([...images.values()]));
     });
   const placeMap = options.placeMap ?? ((position) => moveEarlyMap(openingCamera(position)));
+  const styleWait = options.styleWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, styleWaitsForAnswerMs)));
   const mapWait = options.mapWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, mapWaitsForPositionMs)));
   const showFirstPins = options.showFirstPins ?? (() => pinsOnEarlyMap(container));
   const pinsOnScreen = options.pinsOnScreen ?? (() => Promise.race([firstPinsDrawn(), earlyMapTrouble()]));
   let opensOnMap: Promise<boolean> | undefined;
+  let noteAnswered!: () => void;
+  const answered = new Promise<void>((resolve) => (noteAnswered = resolve));
   let noteShown!: () => void;
   const shown = new Promise<void>((resolve) => (noteShown = resolve));
   const decide = async (): Promise<boolean> => {
@@ -108,7 +120,10 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
           const start = () => {
             if (started) return;
             started = true;
-            startMap();
+            // The style's first frame (the shaders it compiles, a long stretch of the main
+            // thread) waits a little for the radius answer: answered first, the pins go to
+            // the map's worker while that frame is drawn.
+            startMap(Promise.race([answered, styleWait()]));
           };
           void mapWait().then(start);
           // Elsewhere the screens show the map: nothing to wait for.
@@ -135,9 +150,10 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       this.locate();
       void opensOnMap!.then((map) => {
         if (!map) return;
-        watchUntilAnswered(container, (answered) => {
-          if (answered && showFirstPins()) void pinsOnScreen().then(noteShown);
+        watchUntilAnswered(container, (answer) => {
+          if (answer && showFirstPins()) void pinsOnScreen().then(noteShown);
           else noteShown();
+          noteAnswered();
         });
       });
     },

@@ -14,6 +14,8 @@ export interface EarlyMapStart {
   readonly streetsTilesUrl?: string;
   readonly initialCameraPosition: CameraPosition;
   readonly mapStyle?: string | null;
+  /** The style is set once this settles (see `MapViewOptions.styleAfter`). */
+  readonly styleAfter?: Promise<unknown>;
 }
 
 /** Device fixes passed on from whichever source the view that takes the map over brings. */

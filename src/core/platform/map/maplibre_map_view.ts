@@ -15,7 +15,7 @@ import { circleFeatures, deviceFixFeatures, markerFeatures } from './features.ts
 import { applyGoogleStyle, googleStyleLayerProps, parseGoogleMapStyle, type GoogleStyleRule } from './google_style.ts';
 import { CIRCLE_SOURCE, MARKER_LAYER, MARKER_SOURCE, MY_LOCATION_SOURCE, OWN_LAYERS, OWN_SOURCES } from './layers.ts';
 import { noteFirstPinsDrawn } from './first_pins.ts';
-import { MarkerImageCache } from './marker_image_cache.ts';
+import { MarkerImageCache, type ImageRegistry } from './marker_image_cache.ts';
 import { FALLBACK_STYLE, loadStyleDocument } from './style_document.ts';
 import { keepShownStreets, noteStreetsRequest } from './streets_requests.ts';
 import { STREETS_SOURCE, composeStreets, isStreetsUrl, markStreetsUrl } from './streets_style.ts';
@@ -52,6 +52,29 @@ export function mapLibreMapOf(view: MapViewHandle): maplibregl.Map | undefined {
  * (browser tests, the client benchmark) gets every map made here pushed onto it, to read
  * rendered features or hide a layer. The app itself never sets it.
  */
+/** The map's image registry while its style is held back: images wait for the style to exist. */
+class HeldImages implements ImageRegistry {
+  private waiting: Map<string, [ImageData | ImageBitmap, { pixelRatio: number }]> | undefined = new Map();
+
+  constructor(private readonly map: maplibregl.Map) {}
+
+  addImage(key: string, image: ImageData | ImageBitmap, options: { pixelRatio: number }): void {
+    if (this.waiting) this.waiting.set(key, [image, options]);
+    else this.map.addImage(key, image, options);
+  }
+
+  hasImage(key: string): boolean {
+    return this.waiting ? this.waiting.has(key) : this.map.hasImage(key);
+  }
+
+  /** The style exists now: the images wait no longer. */
+  release(): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    for (const [key, [image, options]] of waiting ?? []) if (!this.map.hasImage(key)) this.map.addImage(key, image, options);
+  }
+}
+
 function exposeForInspection(map: maplibregl.Map): void {
   const maps = (globalThis as { __pumporaMaps?: unknown }).__pumporaMaps;
   if (Array.isArray(maps)) maps.push(map);
@@ -144,11 +167,12 @@ class MapLibreMapView implements MapViewHandle {
     this.baseLayers = style.layers;
     this.rules = this.parseRules(this.mapStyleText);
     const initial = this.lastCamera;
+    const held = this.options.styleAfter;
     let map: maplibregl.Map;
     try {
       map = new maplibregl.Map({
         container: this.container,
-        style: applyGoogleStyle(style, this.rules),
+        style: held ? undefined : applyGoogleStyle(style, this.rules),
         center: [initial.target.longitude, initial.target.latitude],
         zoom: toMapLibreZoom(initial.zoom),
         bearing: initial.bearing,
@@ -164,8 +188,8 @@ class MapLibreMapView implements MapViewHandle {
     }
     this.map = map;
     mapsOfViews.set(this, map);
-    exposeForInspection(map);
-    this.images = new MarkerImageCache(map, {
+    const registry = held ? new HeldImages(map) : map;
+    this.images = new MarkerImageCache(registry, {
       onSettled: () => this.refreshMarkers(),
       onError: (e) => this.report(e),
     });
@@ -174,6 +198,17 @@ class MapLibreMapView implements MapViewHandle {
     // Moves are told apart from the camera the map really starts with.
     this.lastCamera = this.getCameraPosition();
     map.on('style.load', () => this.onStyleLoad());
+    if (held && registry instanceof HeldImages) {
+      const setStyle = () => {
+        if (this.destroyed) return;
+        map.setStyle(applyGoogleStyle(style, this.rules));
+        registry.release();
+        exposeForInspection(map);
+      };
+      void held.then(setStyle, setStyle);
+    } else {
+      exposeForInspection(map);
+    }
     map.on('move', (e) => this.onMove(e as AppMoveData & { originalEvent?: unknown }));
     map.on('moveend', (e) => this.onMoveEnd(e as AppMoveData));
     map.on('click', MARKER_LAYER, (e) => this.onMarkerClick(e));

@@ -78,6 +78,21 @@ describe('MarkerImageCache', () => {
     expect(s.decodes).toHaveLength(2);
   });
 
+  it('tells of the PNGs decoding together once, when the last has settled', async () => {
+    const s = setUp();
+    const second = MarkerImage.png(new Uint8Array([137, 80, 78, 71, 10]), { pixelRatio: 2, fallbackHue: 0 });
+    const third = MarkerImage.png(new Uint8Array([137, 80, 78, 71, 11]), { pixelRatio: 2, fallbackHue: 0 });
+    s.cache.preload([png, second, third]);
+    s.decodes[0].resolve();
+    s.decodes[2].reject();
+    await flush();
+    expect(s.settled()).toBe(0);
+    s.decodes[1].resolve();
+    await flush();
+    expect(s.settled()).toBe(1);
+    expect(s.cache.ready(second)).toEqual({ key: imageKey(second), size: { width: 64, height: 80 } });
+  });
+
   it('answers nothing when not even the default pin can be drawn', () => {
     const s = setUp({ renderFails: true });
     expect(s.cache.ready(MarkerImage.defaultPin(0))).toBeUndefined();

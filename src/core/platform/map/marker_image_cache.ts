@@ -13,7 +13,7 @@ export interface ImageRegistry {
 }
 
 export interface MarkerImageCacheOptions {
-  /** A PNG became ready or failed: markers waiting for it can be drawn now. */
+  /** The PNGs decoding became ready or failed: markers waiting for them can be drawn now. */
   onSettled: () => void;
   onError: (error: unknown) => void;
   /** Browser decoding and drawing by default. */
@@ -102,7 +102,9 @@ export class MarkerImageCache {
       })
       .finally(() => {
         this.pending.delete(key);
-        if (!this.disposed) this.options.onSettled();
+        // Once for the PNGs decoding together: each settle redraws every marker and sends them
+        // all to the map's worker again.
+        if (!this.disposed && this.pending.size === 0) this.options.onSettled();
       });
   }
 }

@@ -139,6 +139,13 @@ export interface MapViewOptions {
   readonly compassEnabled?: boolean;
   /** The fixes for the position dot; without one the dot is never drawn. */
   readonly deviceFixSource?: DeviceFixSource;
+  /**
+   * The map is made at once, its style set only once this settles. Start-up holds the style
+   * back while its first radius answer is due: the style's first frame compiles the map's
+   * shaders, a long stretch of the main thread that would otherwise come between that answer
+   * and its pins.
+   */
+  readonly styleAfter?: Promise<unknown>;
 }
 
 /** A live map view; the React component drives it. */
