@@ -59,15 +59,18 @@ function setup(permissionState: string | 'none' | 'throws' = 'prompt') {
     geolocation: geolocation as unknown as Geolocation,
     isSecureContext: true,
   };
+  const queries = { count: 0 };
   if (permissionState !== 'none') {
     env.permissions = {
       query: async () => {
+        queries.count++;
         if (permission.state === 'throws') throw new TypeError('geolocation is not a valid permission name');
-        return { state: permission.state } as PermissionStatus;
+        // As the browser's: one status, kept up to date.
+        return permission as PermissionStatus;
       },
     };
   }
-  return { geolocation, permission, env, adapter: new WebLocationAdapter(() => env) };
+  return { geolocation, permission, queries, env, adapter: new WebLocationAdapter(() => env) };
 }
 
 // Moves north by `metres` on the adapter's own great circle.
@@ -84,6 +87,22 @@ describe('WebLocationAdapter', () => {
     const { adapter, geolocation } = setup(state);
     expect(await adapter.checkPermission()).toBe(expected);
     expect(geolocation.requests).toEqual([]);
+  });
+
+  test('the permission is asked of the browser once, then read from the status it keeps up to date', async () => {
+    const { adapter, permission, queries } = setup('prompt');
+    expect(await adapter.checkPermission()).toBe('denied');
+    permission.state = 'granted';
+    expect(await adapter.checkPermission()).toBe('whileInUse');
+    expect(queries.count).toBe(1);
+  });
+
+  test('a query that failed is asked again', async () => {
+    const { adapter, permission, queries } = setup('throws');
+    expect(await adapter.checkPermission()).toBe('undetermined');
+    permission.state = 'granted';
+    expect(await adapter.checkPermission()).toBe('whileInUse');
+    expect(queries.count).toBe(2);
   });
 
   test('location is off without geolocation or outside a secure context', async () => {

@@ -85,6 +85,7 @@ const noGeolocation = (): LocationError =>
  */
 export class WebLocationAdapter implements LocationAdapter {
   private _lastKnown: DevicePosition | null = null;
+  private _permissionStatus?: Pick<PermissionStatus, 'state'>;
 
   constructor(private readonly _environment: () => WebLocationEnvironment = browserEnvironment) {}
 
@@ -95,10 +96,14 @@ export class WebLocationAdapter implements LocationAdapter {
   }
 
   async checkPermission(): Promise<LocationAccess> {
+    // The browser keeps a permission status up to date: asked once, it is read from then on
+    // (start-up checks before asking for the position, and the position's request checks again).
+    if (this._permissionStatus) return accessFromPermissionState(this._permissionStatus.state);
     const permissions = this._environment().permissions;
     if (typeof permissions?.query !== 'function') return 'undetermined';
     try {
       const status = await permissions.query({ name: 'geolocation' });
+      this._permissionStatus = status;
       return accessFromPermissionState(status.state);
     } catch {
       return 'undetermined';
