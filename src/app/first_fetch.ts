@@ -58,6 +58,8 @@ export interface FirstFetchOptions {
   placeMap?: (position: DevicePosition) => void;
   /** Puts the first radius answer's pins on that map, before the map screen has rendered; false when it put none. */
   showFirstPins?: () => boolean;
+  /** Puts the search circle on that map once its first pins are on screen. */
+  showSearchCircle?: () => void;
   /** Resolves once pins put on that map are on screen, or it is in trouble. */
   pinsOnScreen?: () => Promise<void>;
   /** The address the app opens at: only the map's own shows the map before the screens. */
@@ -93,6 +95,7 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
   const styleWait = options.styleWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, styleWaitsForAnswerMs)));
   const mapWait = options.mapWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, mapWaitsForPositionMs)));
   const showFirstPins = options.showFirstPins ?? (() => pinsOnEarlyMap(container));
+  const showSearchCircle = options.showSearchCircle ?? (() => searchCircleOnEarlyMap(container));
   const pinsOnScreen = options.pinsOnScreen ?? (() => Promise.race([firstPinsDrawn(), earlyMapTrouble()]));
   let opensOnMap: Promise<boolean> | undefined;
   let noteAnswered!: () => void;
@@ -151,8 +154,15 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       void opensOnMap!.then((map) => {
         if (!map) return;
         watchUntilAnswered(container, (answer) => {
-          if (answer && showFirstPins()) void pinsOnScreen().then(noteShown);
-          else noteShown();
+          if (answer && showFirstPins()) {
+            // The circle after the pins: its layers' shaders are compiled in a frame of their own.
+            void pinsOnScreen().then(() => {
+              showSearchCircle();
+              noteShown();
+            });
+          } else {
+            noteShown();
+          }
           noteAnswered();
         });
       });
@@ -188,7 +198,7 @@ function watchUntilAnswered(container: Container, onSettled: (answered: boolean)
   if (settled()) stop();
 }
 
-/** The radius answer's pins and the search circle on the map started early, as the map screen will build them; false when there are no pins. */
+/** The radius answer's pins on the map started early, as the map screen will build them; false when there are no pins. */
 function pinsOnEarlyMap(container: Container): boolean {
   if (!earlyMapWaiting()) return false;
   let stations: readonly Station[];
@@ -199,11 +209,13 @@ function pinsOnEarlyMap(container: Container): boolean {
   }
   const images = loadedStatusPinImages() ?? new Map();
   setEarlyMapMarkers(buildMarkers(stations, images, (station) => openStationFromPin(container, station), container.get(myFuelProvider), markerStandIns));
-  // The search circle with them, as the screen draws it: the map does not change when the screens come.
-  const position = container.get(currentLocationProvider).valueOrUndefined;
-  if (position) {
-    const centre = container.get(mapCenterProvider).valueOrUndefined;
-    setEarlyMapCircles(buildCircles(centre, position.latitude, position.longitude, container.get(searchRadiusProvider)));
-  }
   return stations.length > 0;
+}
+
+/** The search circle on the map started early, as the screen draws it: the map does not change when the screens come. */
+function searchCircleOnEarlyMap(container: Container): void {
+  const position = container.get(currentLocationProvider).valueOrUndefined;
+  if (!position || !earlyMapWaiting()) return;
+  const centre = container.get(mapCenterProvider).valueOrUndefined;
+  setEarlyMapCircles(buildCircles(centre, position.latitude, position.longitude, container.get(searchRadiusProvider)));
 }

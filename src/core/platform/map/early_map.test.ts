@@ -130,14 +130,18 @@ describe('the map started before any screen', () => {
     expect(later.made.length).toBe(2);
   });
 
-  test('shows itself once its style is in when asked to, before any screen takes it over', () => {
+  test('shows itself once its first frame is drawn when asked to, before any screen takes it over', () => {
     const early = recordingFactory();
     const shown: string[] = [];
     startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory, document.body, { onShown: () => shown.push('shown') });
     const element = early.made[0].container;
     // Loading: still hidden, so nobody sees a half-drawn map.
     expect(element.style.visibility).toBe('hidden');
+    // Its style is in, its first frame not drawn yet.
     early.made[0].callbacks.onMapCreated?.({} as MapViewHandle);
+    expect(element.style.visibility).toBe('hidden');
+    expect(shown).toEqual([]);
+    early.made[0].callbacks.onFirstFrame?.();
     expect(element.style.visibility).toBe('visible');
     expect(element.style.pointerEvents).toBe('auto');
     expect(element.hasAttribute('aria-hidden')).toBe(false);
@@ -148,6 +152,7 @@ describe('the map started before any screen', () => {
     const early = recordingFactory();
     startMapEarly({ styleUrl, initialCameraPosition: home }, early.factory);
     early.made[0].callbacks.onMapCreated?.({} as MapViewHandle);
+    early.made[0].callbacks.onFirstFrame?.();
     expect(early.made[0].container.style.visibility).toBe('hidden');
   });
 

@@ -66,7 +66,7 @@ export function earlyMapTrouble(): Promise<void> {
   return trouble;
 }
 
-/** Whether the map started early shows itself, over the whole page, once its style is in. */
+/** Whether the map started early shows itself, over the whole page, once its first frame is drawn. */
 export interface EarlyMapShowing {
   /** Told when it has: the page's own loading screen can step aside. */
   onShown?: () => void;
@@ -75,8 +75,8 @@ export interface EarlyMapShowing {
 /**
  * Starts the map on a hidden element of `host` (the page's body), made by `factory`. Once per
  * run: a second call while the first map waits to be taken over does nothing. With `showing`,
- * the map shows itself as soon as its style is in, before any screen takes it over, so its
- * first pins need not wait for the app's screens to load.
+ * the map shows itself as soon as it has drawn its first frame, before any screen takes it
+ * over, so its first pins need not wait for the app's screens to load.
  */
 export function startMapEarly(
   start: EarlyMapStart,
@@ -98,6 +98,12 @@ export function startMapEarly(
     {
       onMapCreated: (c) => {
         e.created = c;
+        e.callbacks.onMapCreated?.(c);
+      },
+      // Shown once its first frame is drawn, not as its style comes in: the page changing over
+      // the map (the loading screen stepping aside) kept the browser's GPU side busy just as that
+      // frame compiled its first shaders, and held it back by up to 70 ms.
+      onFirstFrame: () => {
         if (showing && early === e) {
           element.style.visibility = 'visible';
           element.style.zIndex = '0';
@@ -105,7 +111,7 @@ export function startMapEarly(
           element.removeAttribute('aria-hidden');
           showing.onShown?.();
         }
-        e.callbacks.onMapCreated?.(c);
+        e.callbacks.onFirstFrame?.();
       },
       onCameraMoveStarted: () => e.callbacks.onCameraMoveStarted?.(),
       onCameraMove: (p, cause) => e.callbacks.onCameraMove?.(p, cause),

@@ -282,6 +282,9 @@ class MapLibreMapView implements MapViewHandle {
     this.applyMyLocation();
     this.applyCompass();
     this.callbacks.onMapCreated?.(this);
+    map.once('render', () => {
+      if (!this.destroyed) this.callbacks.onFirstFrame?.();
+    });
   }
 
   // ---- camera -------------------------------------------------------------

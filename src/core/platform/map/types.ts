@@ -114,6 +114,8 @@ export type CameraMoveCause = 'gesture' | 'app';
 
 export interface MapViewCallbacks {
   onMapCreated?: (controller: MapViewController) => void;
+  /** The map has drawn its first frame with its style (once, after `onMapCreated`). */
+  onFirstFrame?: () => void;
   onCameraMoveStarted?: () => void;
   /** Every camera position while the camera moves, by gesture or animation, with what moved it. */
   onCameraMove?: (position: CameraPosition, cause: CameraMoveCause) => void;
