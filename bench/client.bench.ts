@@ -30,7 +30,7 @@ import type { Queryable } from '../server/db/database.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer, type AppServer } from '../e2e/app_server.ts';
 import { insertReportRows, insertStationRows, seededRandom } from '../test/fixtures/bulk_rows.ts';
-import { formatTable, quantile } from './measure.ts';
+import { formatTable, quantile, withinGoal } from './measure.ts';
 import { startWireProxy, type WireProxy } from './wire_proxy.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
@@ -469,7 +469,7 @@ async function main(): Promise<void> {
         ['figure (median of rounds)', 'app', 'bare page', 'app ÷ bare', 'goal'],
         figures.map((x) => {
           const ratio = x.app / x.bare;
-          const goal = x.goal ? `≤ ${x.goal} × bare: ${ratio <= x.goal ? 'met' : 'NOT met'}` : x.ownGoal ? `app ≤ ${x.ownGoal}: ${x.app <= x.ownGoal ? 'met' : 'NOT met'}` : '';
+          const goal = x.goal ? `≤ ${x.goal} × bare: ${withinGoal(x.app, x.bare, x.goal) ? 'met' : 'NOT met'}` : x.ownGoal ? `app ≤ ${x.ownGoal}: ${x.app <= x.ownGoal ? 'met' : 'NOT met'}` : '';
           return [x.name, f(x.app, x.digits ?? 0), f(x.bare, x.digits ?? 0), Number.isFinite(ratio) ? ratio.toFixed(2) : '–', goal];
         }),
       ),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, measure, ms, quantile, summarize } from './measure.ts';
+import { formatTable, measure, ms, quantile, summarize, withinGoal } from './measure.ts';
 
 describe('summarize', () => {
   it.each([
@@ -48,5 +48,17 @@ describe('formatTable', () => {
     [1234.5, '1235'],
   ])('writes %s ms as %s', (x, text) => {
     expect(ms(x)).toBe(text);
+  });
+});
+
+describe('withinGoal', () => {
+  it.each([
+    { app: 110, floor: 100, goal: 1.1, met: true },
+    { app: 111, floor: 100, goal: 1.1, met: false },
+    // No blocking time on either side: met, though no ratio exists.
+    { app: 0, floor: 0, goal: 1.3, met: true },
+    { app: 21, floor: 0, goal: 1.3, met: false },
+  ])('$app against $floor at $goal ×: $met', ({ app, floor, goal, met }) => {
+    expect(withinGoal(app, floor, goal)).toBe(met);
   });
 });

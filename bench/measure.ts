@@ -61,3 +61,11 @@ export function formatTable(header: string[], rows: string[][]): string {
   const rule = widths.map((w) => '─'.repeat(w)).join('─┼─');
   return [line(header), rule, ...rows.map(line)].join('\n');
 }
+
+/**
+ * Whether a figure is within `goal` times the floor's: judged as app ≤ goal × floor, so two
+ * zeros meet it (no ratio exists) and any amount over a floor of zero does not.
+ */
+export function withinGoal(app: number, floor: number, goal: number): boolean {
+  return app <= goal * floor;
+}
