@@ -89,20 +89,17 @@ describe('WebLocationAdapter', () => {
     expect(geolocation.requests).toEqual([]);
   });
 
-  test('the permission is asked of the browser once, then read from the status it keeps up to date', async () => {
-    const { adapter, permission, queries } = setup('prompt');
-    expect(await adapter.checkPermission()).toBe('denied');
+  test.each([
+    // Asked once: the status the browser gave is kept up to date by it.
+    { first: 'prompt', reads: 'denied', queries: 1 },
+    // A query that failed is asked again.
+    { first: 'throws', reads: 'undetermined', queries: 2 },
+  ])('the permission read as $reads, then granted: $queries queries of the browser', async ({ first, reads, queries }) => {
+    const { adapter, permission, queries: asked } = setup(first);
+    expect(await adapter.checkPermission()).toBe(reads);
     permission.state = 'granted';
     expect(await adapter.checkPermission()).toBe('whileInUse');
-    expect(queries.count).toBe(1);
-  });
-
-  test('a query that failed is asked again', async () => {
-    const { adapter, permission, queries } = setup('throws');
-    expect(await adapter.checkPermission()).toBe('undetermined');
-    permission.state = 'granted';
-    expect(await adapter.checkPermission()).toBe('whileInUse');
-    expect(queries.count).toBe(2);
+    expect(asked.count).toBe(queries);
   });
 
   test('location is off without geolocation or outside a secure context', async () => {

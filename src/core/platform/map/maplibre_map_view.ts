@@ -47,11 +47,6 @@ export function mapLibreMapOf(view: MapViewHandle): maplibregl.Map | undefined {
   return mapsOfViews.get(view);
 }
 
-/**
- * Test-only: a page that sets `globalThis.__pumporaMaps` to an array before the app starts
- * (browser tests, the client benchmark) gets every map made here pushed onto it, to read
- * rendered features or hide a layer. The app itself never sets it.
- */
 /** The map's image registry while its style is held back: images wait for the style to exist. */
 class HeldImages implements ImageRegistry {
   private waiting: Map<string, [ImageData | ImageBitmap, { pixelRatio: number }]> | undefined = new Map();
@@ -75,6 +70,11 @@ class HeldImages implements ImageRegistry {
   }
 }
 
+/**
+ * Test-only: a page that sets `globalThis.__pumporaMaps` to an array before the app starts
+ * (browser tests, the client benchmark) gets every map made here pushed onto it, to read
+ * rendered features or hide a layer. The app itself never sets it.
+ */
 function exposeForInspection(map: maplibregl.Map): void {
   const maps = (globalThis as { __pumporaMaps?: unknown }).__pumporaMaps;
   if (Array.isArray(maps)) maps.push(map);
@@ -188,8 +188,8 @@ class MapLibreMapView implements MapViewHandle {
     }
     this.map = map;
     mapsOfViews.set(this, map);
-    const registry = held ? new HeldImages(map) : map;
-    this.images = new MarkerImageCache(registry, {
+    const heldImages = held ? new HeldImages(map) : undefined;
+    this.images = new MarkerImageCache(heldImages ?? map, {
       onSettled: () => this.refreshMarkers(),
       onError: (e) => this.report(e),
     });
@@ -198,11 +198,12 @@ class MapLibreMapView implements MapViewHandle {
     // Moves are told apart from the camera the map really starts with.
     this.lastCamera = this.getCameraPosition();
     map.on('style.load', () => this.onStyleLoad());
-    if (held && registry instanceof HeldImages) {
+    if (held) {
       const setStyle = () => {
         if (this.destroyed) return;
         map.setStyle(applyGoogleStyle(style, this.rules));
-        registry.release();
+        heldImages?.release();
+        // Inspectors read the map's style and layers: they get the map once it has a style.
         exposeForInspection(map);
       };
       void held.then(setStyle, setStyle);
