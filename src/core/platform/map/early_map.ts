@@ -1,7 +1,7 @@
 // The map started by start-up, before any screen shows it: as soon as the app is known to open
 // on the map, a map view is made on an element of its own (laid over the page at the size of
 // the screen, hidden while it loads), so its style, data and first frame load before the app's
-// screens; asked to, it shows itself once its style is in, with start-up's first pins.
+// screens; asked to, it shows itself once it has drawn its first frame, with start-up's pins.
 // The first map view asked for with the same basemap takes it over: the element moves into
 // that view's container and gets the view's markers, circles, style and callbacks.
 import { sameCamera, type CameraPosition } from './camera.ts';

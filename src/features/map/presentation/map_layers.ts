@@ -1,6 +1,6 @@
 // What the map screen draws on the map, the status pins and the radius circle, kept apart from
-// any screen: start-up draws the first pins and the circle with them before the app's screens
-// have loaded, and the map screen goes on with the same images, markers and circle.
+// any screen: start-up draws the first pins, then the circle, before the app's screens have
+// loaded, and the map screen goes on with the same images, markers and circle.
 import { latLng, MarkerImage, type MapCircle, type MapMarker } from '../../../core/platform/map/index.ts';
 import type { DrawnImage } from '../../../core/platform/map/types.ts';
 import type { Station } from '../domain/models/station.ts';

@@ -11,9 +11,9 @@ import { isFollowingUserProvider, mapCenterProvider, searchRadiusProvider } from
 import { selectedStationProvider } from '../../providers/selected_station_provider.ts';
 import { stationFilterControllerProvider } from '../../providers/station_filter_provider.ts';
 import { darkMapStyle } from '../dark_map_style.ts';
-import { buildMarkers, markerStandIns } from '../map_layers.ts';
+import { buildCircles, buildMarkers, markerStandIns } from '../map_layers.ts';
 import { lackingFuelOpacity } from '../widgets/my_fuel_look.ts';
-import { buildCircles, mapStyleUrl } from './map_screen.tsx';
+import { mapStyleUrl } from './map_screen.tsx';
 
 // The pins wait for the test to let them be drawn (see test/fixtures/held_pins.ts).
 vi.mock('../widgets/marker_icons.ts', async (importOriginal) => {

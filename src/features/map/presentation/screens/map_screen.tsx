@@ -59,7 +59,6 @@ import { NearestList, StatusAlertToasts } from '../on_demand_parts.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 
 export { initialZoom, mapStyleUrl } from '../opening_map.ts';
-export { buildCircles, searchRadiusCircleId } from '../map_layers.ts';
 
 // The filtered list fails only when the very first fetch failed with no cache; the map then
 // shows no pins (and says the backend cannot be reached) rather than breaking the page.
