@@ -30,7 +30,7 @@ import type { Queryable } from '../server/db/database.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startAppServer, type AppServer } from '../e2e/app_server.ts';
 import { insertReportRows, insertStationRows, seededRandom } from '../test/fixtures/bulk_rows.ts';
-import { formatTable, quantile, withinGoal } from './measure.ts';
+import { formatTable, quantile, roundRatios, withinGoal } from './measure.ts';
 import { startWireProxy, type WireProxy } from './wire_proxy.ts';
 
 const HOME = { latitude: 13.7563, longitude: 100.5018 };
@@ -474,6 +474,11 @@ async function main(): Promise<void> {
         }),
       ),
     );
+    // The two visits of a round run back to back, so their ratio is less moved by the machine's drift than the medians are.
+    const perRound = (kind: 'cold' | 'warm') => roundRatios(visits.app[kind].map((v) => v.firstPinsMs), visits.bare[kind].map((v) => v.firstPinsMs));
+    const rounds = { cold: perRound('cold'), warm: perRound('warm') };
+    const spread = (kind: 'cold' | 'warm') => `${kind} ${f(rounds[kind].median, 2)} (${f(rounds[kind].low, 2)}–${f(rounds[kind].high, 2)})`;
+    say(`first pins app ÷ bare, round by round, median (range): ${spread('cold')}, ${spread('warm')}`);
     say(`pins in view: app ${pans.app.pins}, bare ${pans.bare.pins}; pan frames ${pans.app.frames} / ${pans.bare.frames}`);
     if (pans.app.heap) say(`app JS heap before → after ${o.heapSeconds} s of panning: ${f(pans.app.heap.beforeMiB, 1)} → ${f(pans.app.heap.afterMiB, 1)} MiB`);
     say(`load average before ${before.loadAverage.join(' ')}, after ${after.loadAverage.join(' ')}; ${after.uptime}`);
@@ -481,7 +486,7 @@ async function main(): Promise<void> {
     const dir = fileURLToPath(new URL('./results/', import.meta.url));
     await fs.mkdir(dir, { recursive: true });
     const file = path.join(dir, `client-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-    await fs.writeFile(file, `${JSON.stringify({ options: o, machine: { before, after, loadsByRound: loads }, figures, pans, visits }, null, 2)}\n`);
+    await fs.writeFile(file, `${JSON.stringify({ options: o, machine: { before, after, loadsByRound: loads }, figures, firstPinsRatioByRound: rounds, pans, visits }, null, 2)}\n`);
     say(`wrote ${path.relative(process.cwd(), file)}`);
   } finally {
     await server?.close();

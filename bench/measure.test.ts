@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, measure, ms, quantile, summarize, withinGoal } from './measure.ts';
+import { formatTable, measure, ms, quantile, roundRatios, summarize, withinGoal } from './measure.ts';
 
 describe('summarize', () => {
   it.each([
@@ -60,5 +60,17 @@ describe('withinGoal', () => {
     { app: 21, floor: 0, goal: 1.3, met: false },
   ])('$app against $floor at $goal ×: $met', ({ app, floor, goal, met }) => {
     expect(withinGoal(app, floor, goal)).toBe(met);
+  });
+});
+
+describe('roundRatios', () => {
+  it('pairs the rounds by index: each ratio is of one round, not of the sorted figures', () => {
+    // Sorted apart, these would pair 100 with 100 and 300 with 300: every ratio 1.
+    expect(roundRatios([300, 100, 200], [100, 300, 200])).toEqual({ median: 1, low: 1 / 3, high: 3 });
+  });
+
+  it('refuses rounds without a figure on both sides', () => {
+    expect(() => roundRatios([1, 2], [1])).toThrow('one figure of each per round');
+    expect(() => roundRatios([], [])).toThrow('no samples');
   });
 });

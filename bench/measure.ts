@@ -69,3 +69,10 @@ export function formatTable(header: string[], rows: string[][]): string {
 export function withinGoal(app: number, floor: number, goal: number): boolean {
   return app <= goal * floor;
 }
+
+/** app ÷ floor of each round, paired by index: their median and range. */
+export function roundRatios(app: readonly number[], floor: readonly number[]): { median: number; low: number; high: number } {
+  if (app.length !== floor.length) throw new Error('one figure of each per round');
+  const ratios = app.map((a, i) => a / floor[i]).sort((x, y) => x - y);
+  return { median: quantile(ratios, 0.5), low: ratios[0], high: ratios[ratios.length - 1] };
+}
