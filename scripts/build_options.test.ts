@@ -49,12 +49,12 @@ describe('earlyMapLinks', () => {
   const map = { ...chunk('maplibre_map_view-x.js', { facade: '/app/src/core/platform/map/maplibre_map_view.ts', imports: ['shared.js', 'gl.js'] }), viteMetadata: { importedCss: new Set(['map.css']) } };
   it.each([
     {
-      name: 'the map chunk, what only it imports and its styles',
+      name: 'the map chunk and what only it imports preloaded, its styles as a stylesheet',
       chunks: [chunk('index.js', { entry: true, imports: ['shared.js'] }), map, chunk('shared.js'), chunk('gl.js')],
       links: [
         { rel: 'modulepreload', href: '/assets/maplibre_map_view-x.js' },
         { rel: 'modulepreload', href: '/assets/gl.js' },
-        { rel: 'preload', href: '/assets/map.css' },
+        { rel: 'stylesheet', href: '/assets/map.css' },
       ],
     },
     { name: 'no map chunk: nothing', chunks: [chunk('index.js', { entry: true })], links: [] },

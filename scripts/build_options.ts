@@ -147,14 +147,17 @@ export function earlyMapLinks(chunks: readonly PreloadedChunk[], base: string): 
   const scripts = [map.fileName, ...map.imports].filter((f) => !already.has(f));
   return [
     ...scripts.map((f) => ({ rel: 'modulepreload', href: base + f })),
-    ...[...(map.viteMetadata?.importedCss ?? [])].map((f) => ({ rel: 'preload', href: base + f })),
+    ...[...(map.viteMetadata?.importedCss ?? [])].map((f) => ({ rel: 'stylesheet', href: base + f })),
   ];
 }
 
 /**
  * The page asks for the map library's chunk (and its styles) beside the main script, not once
  * the main script has run its imports: start-up asks for it at once anyway, and the browser
- * compiles it off the main thread while the main script runs.
+ * compiles it off the main thread while the main script runs. The styles are a stylesheet at
+ * the end of the body: the loading screen before it paints without them, and the chunk's import
+ * finds them there (with only a preload, the import asked for them again and waited for that
+ * second stylesheet to load before it ran the library).
  */
 export function earlyMapLibrary(): Plugin {
   let base = '/';
@@ -168,11 +171,11 @@ export function earlyMapLibrary(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk');
-        return earlyMapLinks(chunks, base).map(({ rel, href }) => ({
-          tag: 'link',
-          attrs: rel === 'modulepreload' ? { rel, crossorigin: true, href } : { rel, as: 'style', href },
-          injectTo: 'head' as const,
-        }));
+        return earlyMapLinks(chunks, base).map(({ rel, href }) =>
+          rel === 'modulepreload'
+            ? { tag: 'link', attrs: { rel, crossorigin: true, href }, injectTo: 'head' as const }
+            : { tag: 'link', attrs: { rel, href }, injectTo: 'body' as const },
+        );
       },
     },
   };
