@@ -76,6 +76,9 @@ export const mapWaitsForPositionMs = 300;
 /** How long the map's style waits at most for the first radius answer once the map is started. */
 export const styleWaitsForAnswerMs = 150;
 
+/** A wait of `ms`, started each time it is called. */
+const waitFor = (ms: number) => () => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function firstFetch(container: Container, options: FirstFetchOptions = {}): FirstFetch {
   // A shared station's address opens the map elsewhere: its screen shows it, at the station.
   const showsMap = (options.path ?? globalThis.location?.pathname ?? mapPath) === mapPath;
@@ -92,8 +95,8 @@ export function firstFetch(container: Container, options: FirstFetchOptions = {}
       void loadStatusPinImages().then((images) => images && preloadEarlyMapImages([...images.values()]));
     });
   const placeMap = options.placeMap ?? ((position) => moveEarlyMap(openingCamera(position)));
-  const styleWait = options.styleWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, styleWaitsForAnswerMs)));
-  const mapWait = options.mapWait ?? (() => new Promise<void>((resolve) => setTimeout(resolve, mapWaitsForPositionMs)));
+  const styleWait = options.styleWait ?? waitFor(styleWaitsForAnswerMs);
+  const mapWait = options.mapWait ?? waitFor(mapWaitsForPositionMs);
   const showFirstPins = options.showFirstPins ?? (() => pinsOnEarlyMap(container));
   const showSearchCircle = options.showSearchCircle ?? (() => searchCircleOnEarlyMap(container));
   const pinsOnScreen = options.pinsOnScreen ?? (() => Promise.race([firstPinsDrawn(), earlyMapTrouble()]));
